@@ -1,0 +1,64 @@
+/**
+ * The embedded web view, driven through a controller. Commands given to one controller are
+ * carried out in the order given; channel messages, hook calls and completions arrive on the
+ * app's event loop.
+ */
+import { createSlot } from "../slot.ts";
+import type { Uri } from "../uri/index.ts";
+
+export type NavigationDecision = "navigate" | "prevent";
+
+export interface NavigationRequest {
+  /** The URL the page wants to go to (for a server redirect, the URL of that hop). */
+  readonly url: string;
+}
+
+export interface NavigationDelegate {
+  /**
+   * Consulted for every navigation a page starts in the view's main frame (downloads and each
+   * server redirect included), never for frames nor for loads the app requests. A decision
+   * that throws (or rejects) counts as prevent.
+   */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  /** After every finished main-frame load, "about:blank" included. */
+  onPageFinished(url: string): void;
+}
+
+export type WebPermissionKind = "camera" | "microphone" | "midiSysex" | "protectedMediaId";
+
+/** A page's request for device resources. Exactly one of grant or deny takes effect. */
+export interface WebPermissionRequest {
+  readonly kinds: readonly WebPermissionKind[];
+  /** Grants every kind named. Media reach the page only where the app holds the runtime permission too. */
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+export type JavaScriptMode = "unrestricted" | "disabled";
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Adds the global `name` with `postMessage(text)` to every page of the main frame; a second channel of the same name replaces the first. */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setOnPermissionRequest(handler: (request: WebPermissionRequest) => void): Promise<void>;
+  /** Clears the HTTP cache, disk files included. The cache is shared by all web views. */
+  clearCache(): Promise<void>;
+  /** Clears all web storage of every origin (local storage, IndexedDB, Cache Storage, ...). Shared by all web views. */
+  clearLocalStorage(): Promise<void>;
+  /** Starts a GET of the URL with no extra headers; completes as soon as the load has started. The URL must have a scheme. */
+  loadRequest(uri: Uri): Promise<void>;
+  /** Runs a script in the page shown now; completes when its evaluation has returned. */
+  runJavaScript(script: string): Promise<void>;
+  /** The URL of the page shown now. */
+  currentUrl(): Promise<string | undefined>;
+}
+
+export interface WebViewPlatform {
+  /** A new web view with the platform's default settings and web storage enabled. */
+  createController(): WebViewController;
+}
+
+const slot = createSlot<WebViewPlatform>("The web view", "setWebViewPlatform");
+export const setWebViewPlatform = slot.set;
+export const webViewPlatform = slot.get;
