@@ -1,0 +1,55 @@
+/**
+ * Shared shape of every benchmark: the shell and its bare-Chromium baseline measured in the
+ * same run, alternating, several rounds after a warm-up, reported as medians and their ratio.
+ */
+export interface Measured {
+  shell: number;
+  baseline: number;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}
+
+/** Runs `warmup` unmeasured rounds, then `rounds` rounds of shell and baseline in turn. */
+export async function alternate(
+  options: { warmup: number; rounds: number },
+  shell: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<Measured> {
+  for (let i = 0; i < options.warmup; i++) {
+    await shell();
+    await baseline();
+  }
+  const shellRuns: number[] = [];
+  const baselineRuns: number[] = [];
+  for (let i = 0; i < options.rounds; i++) {
+    // Swap who goes first each round, so neither side always runs on a warmer machine.
+    if (i % 2 === 0) {
+      shellRuns.push(await shell());
+      baselineRuns.push(await baseline());
+    } else {
+      baselineRuns.push(await baseline());
+      shellRuns.push(await shell());
+    }
+  }
+  return { shell: median(shellRuns), baseline: median(baselineRuns) };
+}
+
+export function report(name: string, measured: Measured, unit: string): string {
+  const ratio = measured.baseline === 0 ? Number.POSITIVE_INFINITY : measured.shell / measured.baseline;
+  const line = `bench ${name}: ratio ${ratio.toFixed(2)} (shell ${format(measured.shell)}, baseline ${format(measured.baseline)}, ${unit})`;
+  console.log(line);
+  return line;
+}
+
+function format(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toFixed(2);
+}
