@@ -1,0 +1,16 @@
+/**
+ * The colour of a theme colour message: six hexadecimal digits, "#" characters anywhere and
+ * surrounding white space allowed, always opaque.
+ */
+import { Color } from "../platform/ui/color.ts";
+
+const SIX_HEX_DIGITS = /^[0-9a-fA-F]{6}$/;
+
+/** The opaque colour the text names, or undefined when it is not six hex digits. */
+export function parseColor(text: string): Color | undefined {
+  const digits = text.trim().replaceAll("#", "");
+  // A strict pattern, not parseInt: parseInt reads "12345z" as a number.
+  if (!SIX_HEX_DIGITS.test(digits)) return undefined;
+  const rgb = Number.parseInt(digits, 16);
+  return Color.fromARGB(0xff, rgb >> 16, rgb >> 8, rgb);
+}
