@@ -1,36 +1,6 @@
 /**
- * JSON values as the app's own reader (RFC 8259) gives them. Unlike `JSON.parse`, numbers
- * keep whether they were written as integers, and integers keep every digit.
+ * JSON for the app: the value types, the RFC 8259 reader and the display form of log lines.
  */
-export class JsonNumber {
-  constructor(
-    /** The number exactly as written in the source text. */
-    readonly text: string,
-    /** True when written without fraction or exponent. */
-    readonly isInteger: boolean,
-  ) {}
-
-  /** The nearest double. */
-  get value(): number {
-    return Number(this.text);
-  }
-
-  /** The exact integer, for numbers written as integers. */
-  get bigint(): bigint | undefined {
-    return this.isInteger ? BigInt(this.text) : undefined;
-  }
-
-  /** True for an integer that fits in a signed 64-bit integer. */
-  get fitsInt64(): boolean {
-    const exact = this.bigint;
-    return exact !== undefined && exact >= -(2n ** 63n) && exact < 2n ** 63n;
-  }
-}
-
-/** An object keeps its members by name in first-seen order; of duplicate names the last value counts. */
-export type JsonObject = Map<string, JsonValue>;
-export type JsonArray = JsonValue[];
-export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
-
+export { JsonNumber, type JsonObject, type JsonArray, type JsonValue } from "./values.ts";
 export { decodeJson, JsonSyntaxError } from "./reader.ts";
 export { displayForm } from "./display.ts";
