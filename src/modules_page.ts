@@ -1,6 +1,13 @@
 /** The main screen for no or several active modules: one tab with its own web view per module. */
+import { configuredColor } from "./helpers/configured_color.ts";
+import { allowListPolicy } from "./navigation_policies.ts";
+import { Colors, type Color } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
-import { Text, type Widget } from "./platform/ui/widgets.ts";
+import { TabController } from "./platform/ui/tab_controller.ts";
+import { AppBar, Scaffold, StatusBarStyle, TabBar, TabBarView, Text, WebView, type Widget } from "./platform/ui/widgets.ts";
+import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
+import { createModuleView } from "./web_module.ts";
+import { handlePushTopic } from "./web_module/push_topic.ts";
 
 export interface ModulesPageOptions {
   readonly moduleUrls: readonly string[];
@@ -26,7 +33,60 @@ export class ModulesPage extends StatefulWidget {
 }
 
 export class ModulesPageState extends State<ModulesPage> {
-  build(): Widget {
-    return Text("ModulesPage");
+  /** The app bar's background: the configured colour, then each theme colour a tab reports. */
+  _bannerColor!: Color;
+  /** One web module view per module URL, at the URL's position. */
+  _controllers!: readonly WebViewController[];
+  _tabController!: TabController;
+  /** One topic state for all tabs. */
+  readonly _offeredTopics = new Set<string>();
+  _topicDialogOpen = false;
+
+  override initState(): void {
+    const page = this.widget;
+    // The home controller has already read this colour with the same rule, so it parses.
+    this._bannerColor = configuredColor(page.primaryColor1);
+    const navigationPolicy = allowListPolicy(page.baseWebUrl);
+    // Every view is created now, whether or not its tab is ever shown.
+    this._controllers = page.moduleUrls.map((moduleUrl) =>
+      createModuleView({
+        moduleUrl,
+        pageScript: "compact",
+        navigationPolicy,
+        permissionHandler: grantEveryRequest,
+        // The last report wins, from whichever tab, shown or not.
+        themeColorConsumer: (color) => this.setState(() => (this._bannerColor = color)),
+        topicConsumer: (text) => this.handlePushTopic(text),
+      }),
+    );
+    this._tabController = new TabController(page.moduleUrls.length);
   }
+
+  handlePushTopic(text: string): void {
+    handlePushTopic(this, text);
+  }
+
+  build(): Widget {
+    return StatusBarStyle({
+      statusBarColor: Colors.transparent,
+      iconBrightness: "light",
+      child: Scaffold({
+        appBar: AppBar({
+          title: Text("Modules"),
+          backgroundColor: this._bannerColor,
+          bottom: TabBar({
+            labels: this._controllers.map((_, index) => `Module ${index + 1}`),
+            isScrollable: true,
+            controller: this._tabController,
+          }),
+        }),
+        body: TabBarView({ controller: this._tabController, children: this._controllers.map((controller) => WebView(controller)) }),
+      }),
+    });
+  }
+}
+
+/** The modules page trusts its pages with every device resource they ask for. */
+export function grantEveryRequest(request: WebPermissionRequest): void {
+  void request.grant();
 }

@@ -1,6 +1,12 @@
 /** The main screen for exactly one active module: its web page, full screen. */
+import { exactHostPolicy } from "./navigation_policies.ts";
+import { runtimePermissions, type RuntimePermission } from "./platform/permissions/index.ts";
+import { Colors } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
-import { Text, type Widget } from "./platform/ui/widgets.ts";
+import { StatusBarStyle, WebView, type Widget } from "./platform/ui/widgets.ts";
+import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
+import { createModuleView } from "./web_module.ts";
+import { handlePushTopic } from "./web_module/push_topic.ts";
 
 export interface SingleModulePageOptions {
   readonly moduleUrl: string;
@@ -26,7 +32,50 @@ export class SingleModulePage extends StatefulWidget {
 }
 
 export class SingleModulePageState extends State<SingleModulePage> {
-  build(): Widget {
-    return Text("SingleModulePage");
+  /** The page's one web module view, set by initState before the first build. */
+  _controller!: WebViewController;
+  readonly _offeredTopics = new Set<string>();
+  _topicDialogOpen = false;
+
+  override initState(): void {
+    const page = this.widget;
+    this._controller = createModuleView({
+      moduleUrl: page.moduleUrl,
+      pageScript: "full",
+      navigationPolicy: exactHostPolicy(page.baseHost, page.launchInBrowser),
+      permissionHandler: (request) => void handleWithRuntimePermissions(request),
+      // No theme colour consumer: this screen has no bar to recolour.
+      topicConsumer: (text) => this.handlePushTopic(text),
+    });
   }
+
+  handlePushTopic(text: string): void {
+    handlePushTopic(this, text);
+  }
+
+  build(): Widget {
+    return StatusBarStyle({
+      statusBarColor: Colors.transparent,
+      iconBrightness: "light",
+      child: WebView(this._controller),
+    });
+  }
+}
+
+/**
+ * Answers a page's permission request on Android's terms: the camera and the microphone are
+ * asked for in that order (the second even when the first was refused, so the user sees every
+ * dialog the page needs), and the request is granted only when each named one is granted.
+ * A request for neither (MIDI, protected media) is granted at once.
+ */
+export async function handleWithRuntimePermissions(request: WebPermissionRequest): Promise<void> {
+  const cameraAcceptable = await acceptable(request, "camera");
+  const microphoneAcceptable = await acceptable(request, "microphone");
+  if (cameraAcceptable && microphoneAcceptable) await request.grant();
+  else await request.deny();
+}
+
+async function acceptable(request: WebPermissionRequest, permission: RuntimePermission): Promise<boolean> {
+  if (!request.kinds.includes(permission)) return true;
+  return (await runtimePermissions().request(permission)) === "granted";
 }
