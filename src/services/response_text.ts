@@ -113,7 +113,7 @@ function decodeLatin1(body: Uint8Array): string {
 }
 
 /**
- * Offset of the first byte that does not belong to a well-formed UTF-8 sequence (RFC 3629:
+ * Offset of the first byte that does not start a well-formed UTF-8 sequence (RFC 3629:
  * no overlong forms, no surrogates, nothing above U+10FFFF). Only called after a failure.
  */
 function firstInvalidUtf8Offset(bytes: Uint8Array): number {
@@ -140,7 +140,7 @@ function firstInvalidUtf8Offset(bytes: Uint8Array): number {
     for (let k = 1; k <= count; k++) {
       const next = bytes[i + k];
       const [low, high] = k === 1 ? [min, max] : [0x80, 0xbf];
-      if (next === undefined || next < low || next > high) return i + k;
+      if (next === undefined || next < low || next > high) return i;
     }
     i += count + 1;
   }
