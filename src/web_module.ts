@@ -3,13 +3,6 @@
  * page's navigation policy and permission handler, a clean start, and a page script after
  * every finished load.
  */
-import type { WebViewController } from "./platform/web_view/index.ts";
-import type { ModuleViewOptions } from "./web_module/options.ts";
-
+export { createModuleView } from "./web_module/module_view.ts";
 export { parseColor } from "./web_module/parse_color.ts";
 export type { ModuleViewOptions, PageScriptVariant } from "./web_module/options.ts";
-
-export function createModuleView(options: ModuleViewOptions): WebViewController {
-  void options;
-  throw new Error("createModuleView is not built yet");
-}
