@@ -4,6 +4,8 @@
  */
 import { NodeHttpClientFactory } from "./node.ts";
 
+export { HttpTransportError, type TransportFailureKind } from "./errors.ts";
+
 export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
@@ -21,7 +23,13 @@ export interface HttpResponse {
 
 /** One client serves one exchange (its redirects included) and is closed afterwards. */
 export interface HttpClient {
+  /**
+   * Sends one request and completes with its answer, whatever the status. Fails with an
+   * `HttpTransportError` (refused, reset, TLS rejected, timed out, closed) whose text never
+   * contains the request URL.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Cancels whatever is still under way. */
   close(): void;
 }
 

@@ -1,0 +1,196 @@
+/**
+ * The HTTP client on Node's own `http`/`https` modules.
+ *
+ * Node's `fetch` would add headers of its own (Accept, Accept-Language, Accept-Encoding,
+ * User-Agent, Sec-Fetch-Mode) and cannot bound the connection phase on its own, so requests go
+ * out through `http.request`: it sends only the caller's headers plus Host and Content-Length,
+ * never follows a redirect, and reports each phase. Every request opens its own connection
+ * (no agent), so nothing is reused between exchanges.
+ *
+ * Certificates are always verified: against Node's CA store, NODE_EXTRA_CA_CERTS, and any extra
+ * CA the factory is given.
+ */
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import tls from "node:tls";
+import { Uri } from "../uri/index.ts";
+import { HttpTransportError, describeTransportFailure } from "./errors.ts";
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "./index.ts";
+
+export { HttpTransportError } from "./errors.ts";
+
+export interface NodeHttpOptions {
+  /** Longest wait for the connection, TLS handshake included. Default 10 s. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the whole answer, counted from the start of the request. Default 20 s. */
+  answerTimeoutMs?: number;
+  /** CA certificates (PEM) trusted in addition to the default ones. */
+  extraCaCertificates?: readonly (string | Buffer)[];
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_ANSWER_TIMEOUT_MS = 20_000;
+
+export class NodeHttpClientFactory implements HttpClientFactory {
+  readonly #connectTimeoutMs: number;
+  readonly #answerTimeoutMs: number;
+  readonly #ca: (string | Buffer)[] | undefined;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.#answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+    const extra = options.extraCaCertificates ?? [];
+    // A `ca` option replaces Node's store instead of adding to it, so the defaults are restated.
+    this.#ca = extra.length === 0 ? undefined : [...tls.rootCertificates, ...environmentCaCertificates(), ...extra];
+  }
+
+  create(): HttpClient {
+    return new NodeHttpClient(this.#connectTimeoutMs, this.#answerTimeoutMs, this.#ca);
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  #closed = false;
+  readonly #cancels = new Set<(reason: HttpTransportError) => void>();
+
+  constructor(
+    private readonly connectTimeoutMs: number,
+    private readonly answerTimeoutMs: number,
+    private readonly ca: (string | Buffer)[] | undefined,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new HttpTransportError("ClientException", "The HTTP client is closed"));
+    let target: Target;
+    try {
+      target = requestTarget(request.url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const headers: Record<string, string> = { ...request.headers };
+      if (request.body !== undefined) headers["Content-Length"] = String(request.body.byteLength);
+      const options: https.RequestOptions = {
+        method: request.method,
+        hostname: target.host,
+        port: target.port,
+        path: target.path,
+        headers,
+        agent: false,
+        ...(target.secure && this.ca !== undefined ? { ca: this.ca } : {}),
+      };
+      let settled = false;
+      const outgoing = target.secure ? https.request(options) : http.request(options);
+
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(answerTimer);
+        this.#cancels.delete(fail);
+        outcome();
+      };
+      const fail = (cause: unknown): void => {
+        finish(() => {
+          outgoing.destroy();
+          reject(describeTransportFailure(cause));
+        });
+      };
+
+      const connectTimer = setTimeout(
+        () => fail(new HttpTransportError("TimeoutException", `could not connect within ${duration(this.connectTimeoutMs)}`)),
+        this.connectTimeoutMs,
+      );
+      const answerTimer = setTimeout(
+        () => fail(new HttpTransportError("TimeoutException", `no answer within ${duration(this.answerTimeoutMs)}`)),
+        this.answerTimeoutMs,
+      );
+      this.#cancels.add(fail);
+
+      outgoing.once("socket", (socket) => {
+        socket.once(target.secure ? "secureConnect" : "connect", () => clearTimeout(connectTimer));
+      });
+      outgoing.once("error", fail);
+      outgoing.once("response", (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.once("error", fail);
+        incoming.once("end", () => {
+          const body = Buffer.concat(chunks);
+          finish(() =>
+            resolve({
+              status: incoming.statusCode ?? 0,
+              headers: responseHeaders(incoming.headers),
+              body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+            }),
+          );
+        });
+        incoming.once("close", () => {
+          if (!incoming.complete) fail(new HttpTransportError("ClientException", "Connection closed before the full answer was received"));
+        });
+      });
+      outgoing.end(request.body === undefined ? undefined : Buffer.from(request.body));
+    });
+  }
+
+  /** Cancels whatever is still under way; later sends fail. */
+  close(): void {
+    this.#closed = true;
+    const reason = new HttpTransportError("ClientException", "The HTTP client was closed before the answer arrived");
+    for (const cancel of [...this.#cancels]) cancel(reason);
+  }
+}
+
+interface Target {
+  secure: boolean;
+  host: string;
+  port: number | undefined;
+  /** Path and query, percent-encoded where a raw character could not be sent. */
+  path: string;
+}
+
+function requestTarget(url: string): Target {
+  const uri = Uri.tryParse(url);
+  if (uri === undefined) throw new HttpTransportError("ClientException", "The request URL is not a valid URI");
+  if (uri.scheme !== "http" && uri.scheme !== "https") {
+    throw new HttpTransportError("ClientException", uri.scheme === "" ? "The request URL has no scheme" : `Unsupported URL scheme "${uri.scheme}"`);
+  }
+  if (uri.host === "") throw new HttpTransportError("ClientException", "The request URL has no host");
+  const path = (uri.path === "" ? "/" : uri.path) + (uri.query === undefined ? "" : "?" + uri.query);
+  return { secure: uri.scheme === "https", host: uri.host, port: uri.port, path: encodeUnsendable(path) };
+}
+
+// RFC 3986's unreserved, reserved and "%" go out as they are; the rest as UTF-8 octets.
+function encodeUnsendable(path: string): string {
+  return path.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/gu, (char) => {
+    try {
+      return encodeURIComponent(char);
+    } catch {
+      return "%EF%BF%BD"; // a lone surrogate has no UTF-8 form: send U+FFFD, as a browser would
+    }
+  });
+}
+
+function responseHeaders(raw: http.IncomingHttpHeaders): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(", ") : value);
+  }
+  return headers;
+}
+
+function duration(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+function environmentCaCertificates(): string[] {
+  const file = process.env["NODE_EXTRA_CA_CERTS"];
+  if (file === undefined || file === "") return [];
+  try {
+    return [readFileSync(file, "utf8")];
+  } catch {
+    return [];
+  }
+}
