@@ -10,6 +10,7 @@ import { removeDotSegments, mergePaths } from "./paths.ts";
 
 export { UriFormatError } from "./error.ts";
 export { decodeFormComponent, encodeFormComponent } from "./form.ts";
+export { isIpv6 } from "./authority.ts";
 
 // RFC 3986, appendix B.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
