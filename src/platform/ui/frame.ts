@@ -4,15 +4,32 @@
  * Callbacks stay in the tree, so a display or a test can tap what it shows.
  */
 import type { Color } from "./color.ts";
-import type { AlertDialogWidget, ColorFilter, Widget } from "./widgets.ts";
+import type { AlertDialogWidget, ColorFilter, ImageWidget, SvgPictureWidget, Widget } from "./widgets.ts";
 import type { StatefulWidget, State } from "./framework.ts";
 
+/** A plain widget as it stands in a frame: the same fields, each child widget resolved to its node. */
+export type NodeOf<W> = { readonly [K in keyof W]: ResolvedField<W[K]> };
+
+/**
+ * A field of a resolved widget. A screen or an image may resolve to any node (an image can show
+ * its error widget instead); a plain child widget keeps its own kind.
+ */
+type ResolvedField<F> = F extends StatefulWidget | ImageWidget | SvgPictureWidget
+  ? RenderNode
+  : F extends Widget
+    ? NodeOf<F>
+    : F extends readonly (infer E)[]
+      ? readonly ResolvedField<E>[]
+      : F;
+
+/** The plain widgets: everything but screens and images, which the binding resolves itself. */
+export type PlainWidget = Exclude<Widget, StatefulWidget | ImageWidget | SvgPictureWidget>;
+
 /** A widget of the tree other than a screen, with its children resolved in turn. */
-export type RenderNode =
-  | Exclude<Widget, StatefulWidget | { type: "Image" } | { type: "SvgPicture" }>
-  | ScreenNode
-  | ImageNode
-  | SvgNode;
+export type RenderNode = NodeOf<PlainWidget> | ScreenNode | ImageNode | SvgNode;
+
+/** The node of one kind, e.g. `NodeOfType<"TextButton">`. */
+export type NodeOfType<T extends RenderNode["type"]> = Extract<RenderNode, { readonly type: T }>;
 
 /** A built screen: which screen stood here, its state object, and what it built. */
 export interface ScreenNode {
@@ -52,13 +69,22 @@ export interface SvgNode {
 export interface PageLayer {
   readonly kind: "page";
   readonly child: RenderNode;
+  /** Tells pages apart across frames: the same page keeps its key while it is on the stack. */
+  readonly key?: number;
+  /**
+   * Set while the page's transition runs (about 300 ms on the app's clock): "entering" for a
+   * page that replaced another, "leaving" for the page it replaces, drawn below it until then.
+   */
+  readonly transition?: "entering" | "leaving";
 }
 
 export interface DialogLayer {
   readonly kind: "dialog";
   readonly barrierDismissible: boolean;
   readonly child: RenderNode;
+  /** The dialog as its builder returned it, when that is an alert dialog. */
   readonly dialog?: AlertDialogWidget;
+  readonly key?: number;
 }
 
 export interface Frame {
