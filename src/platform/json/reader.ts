@@ -156,6 +156,8 @@ class Reader {
   private skipWhitespace(): void {
     const text = this.text;
     let pos = this.pos;
+    // Most tokens follow each other directly.
+    if (text.charCodeAt(pos) > SPACE) return;
     for (;;) {
       const c = text.charCodeAt(pos);
       if (c === SPACE || c === LF || c === CR || c === TAB) pos++;
