@@ -1,0 +1,75 @@
+/**
+ * Finding and launching the machine's Chromium. Every part of the device (web views, the device
+ * screen, benchmarks) launches it through here, so the flags stay the same everywhere.
+ */
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+export const chromiumMissingMessage =
+  "Chromium was not found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH";
+
+const candidateNames = ["chromium", "chromium-browser"];
+
+/**
+ * The Chromium executable: the `CHROMIUM_PATH` setting when given, otherwise `chromium` or
+ * `chromium-browser` on PATH. Throws an Error naming the fix when none is there.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env["CHROMIUM_PATH"];
+  if (configured !== undefined && configured !== "") {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`${chromiumMissingMessage} (CHROMIUM_PATH names ${configured}, which is not an executable file)`);
+  }
+  const directories = (env["PATH"] ?? "").split(path.delimiter).filter((entry) => entry !== "");
+  for (const name of candidateNames) {
+    for (const directory of directories) {
+      const candidate = path.join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(chromiumMissingMessage);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The command-line flags every launch uses. */
+export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
+  const asRoot = options.asRoot ?? process.getuid?.() === 0;
+  return [
+    // Chromium refuses to start its sandbox as root; only then is it switched off.
+    ...(asRoot ? ["--no-sandbox"] : []),
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    // A camera and a microphone that always exist, so a granted media request has something to
+    // open. The permission prompt itself is answered by the web view's own flow, never by a flag.
+    "--use-fake-device-for-media-stream",
+    // Pages may start media without a user gesture, as in an app's web view.
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+}
+
+export interface LaunchOptions {
+  headless?: boolean;
+  /** Extra flags after the standard ones. */
+  extraArgs?: readonly string[];
+}
+
+/** Launches the machine's Chromium through playwright-core; never downloads a browser. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  return chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args: [...chromiumArgs(), ...(options.extraArgs ?? [])],
+  });
+}

@@ -1,0 +1,203 @@
+/**
+ * One web view on the Chromium device: a top-level page of the shared browser context, driven
+ * through its own CDP session. Commands run in the order given; channel messages and hook calls
+ * arrive as events on Node's event loop, and a throw in an app callback becomes the platform's
+ * report of an unhandled error.
+ */
+import type { CDPSession, Frame, Page } from "playwright-core";
+import { reportUnhandledError } from "../../platform/errors/index.ts";
+import { CommandQueue } from "../../platform/web_view/command_queue.ts";
+import type {
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  WebPermissionKind,
+  WebPermissionRequest,
+  WebViewController,
+} from "../../platform/web_view/index.ts";
+import type { Uri } from "../../platform/uri/index.ts";
+import { NavigationGate } from "./navigation_gate.ts";
+import { channelScript } from "./page_side.ts";
+import { askApp } from "./permissions.ts";
+import { clearHttpCache, clearWebStorage } from "./storage.ts";
+import { diagnose } from "./diagnostics.ts";
+
+/** What the platform hands a controller once its page exists. */
+export interface OpenedPage {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly browserContextId: string;
+}
+
+export class ChromiumWebViewController implements WebViewController {
+  /** Settles once the page is set up; every command waits for it. */
+  readonly ready: Promise<void>;
+  private opened: OpenedPage | undefined;
+  private gate: NavigationGate | undefined;
+  private mainFrameId = "";
+  private readonly queue = new CommandQueue();
+  private readonly channels = new Map<string, (message: string) => void>();
+  private delegate: NavigationDelegate | undefined;
+  private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
+
+  constructor(open: Promise<OpenedPage>) {
+    this.ready = open.then((opened) => this.wire(opened));
+    // Nobody may be waiting yet; the failure reaches whoever gives the first command.
+    this.ready.catch(() => undefined);
+  }
+
+  /** The playwright page behind this view, for the device screen (screencast, input). */
+  get page(): Page {
+    if (this.opened === undefined) throw new Error("The web view's page is not open yet: await controller.ready first.");
+    return this.opened.page;
+  }
+
+  private async wire(opened: OpenedPage): Promise<void> {
+    const { page, session } = opened;
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.gate = new NavigationGate({
+      session,
+      mainFrameId: this.mainFrameId,
+      decide: (url) => this.decide(url),
+      onFailure: (error) => diagnose("navigation gate", error),
+    });
+    page.on("load", () => this.pageFinished(page.url()));
+    await Promise.all([session.send("Page.enable"), this.gate.enable()]);
+    this.opened = opened;
+  }
+
+  private run<T>(command: (opened: OpenedPage) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.ready;
+      return command(this.opened!);
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.run(async ({ session }) => {
+      await session.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" });
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    return this.run(async ({ page }) => {
+      const known = this.channels.has(name);
+      this.channels.set(name, onMessage);
+      if (known) return;
+      const script = channelScript(name);
+      await page.addInitScript(script);
+      // The page shown now gets the channel too, not only the pages loaded after it.
+      await page.mainFrame().evaluate(script).catch(() => undefined);
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.run(async () => {
+      this.delegate = delegate;
+    });
+  }
+
+  setOnPermissionRequest(handler: (request: WebPermissionRequest) => void): Promise<void> {
+    return this.run(async () => {
+      this.permissionHandler = handler;
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.run(({ session }) => clearHttpCache(session));
+  }
+
+  clearLocalStorage(): Promise<void> {
+    return this.run(({ session }) => clearWebStorage(session));
+  }
+
+  loadRequest(uri: Uri): Promise<void> {
+    return this.run(({ session }) => this.startLoad(session, uri));
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.run(async ({ session }) => {
+      try {
+        // An exception thrown by the script stays in the page, as in a phone's web view.
+        await session.send("Runtime.evaluate", { expression: script, awaitPromise: false, returnByValue: false });
+      } catch (error) {
+        // The page went away (navigated) while the script ran: it ran in the page shown then.
+        if (!isGoneContext(error)) throw error;
+      }
+    });
+  }
+
+  currentUrl(): Promise<string | undefined> {
+    return this.run(async ({ page }) => page.url());
+  }
+
+  /** A message posted by a page; only the main frame's posts count. */
+  deliver(frame: Frame, name: string, message: string): void {
+    if (this.opened === undefined || frame !== this.opened.page.mainFrame()) return;
+    const handler = this.channels.get(name);
+    if (handler === undefined) return;
+    try {
+      handler(message);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+
+  /** A page's request for device resources, from any frame of this view. */
+  requestPermission(kinds: readonly WebPermissionKind[], frame: Frame): Promise<boolean> {
+    if (this.opened === undefined) return Promise.resolve(false);
+    return askApp(this.permissionHandler, kinds, frame, this.opened);
+  }
+
+  private async startLoad(session: CDPSession, uri: Uri): Promise<void> {
+    const url = uri.toString();
+    if (uri.scheme === "") throw new TypeError("loadRequest needs an absolute URL with a scheme, e.g. https://...");
+    // Chromium refuses what WHATWG URL parsing refuses; say so here rather than in a log of the browser.
+    if (!URL.canParse(url)) throw new TypeError("loadRequest was given a URL that cannot be loaded.");
+    const gate = this.gate!;
+    const expected = gate.expectAppLoad(url);
+    await new Promise<void>((started) => {
+      const onStarted = (event: { frameId: string }): void => {
+        if (event.frameId !== this.mainFrameId) return;
+        session.off("Page.frameStartedLoading", onStarted);
+        started();
+      };
+      session.on("Page.frameStartedLoading", onStarted);
+      session
+        .send("Page.navigate", { url })
+        .catch((error: unknown) => diagnose("load", error))
+        .finally(() => {
+          gate.forgetAppLoad(expected);
+          session.off("Page.frameStartedLoading", onStarted);
+          started();
+        });
+    });
+  }
+
+  private async decide(url: string): Promise<NavigationDecision> {
+    const delegate = this.delegate;
+    if (delegate === undefined) return "navigate";
+    try {
+      return (await delegate.onNavigationRequest({ url })) === "navigate" ? "navigate" : "prevent";
+    } catch (error) {
+      reportUnhandledError(error);
+      return "prevent";
+    }
+  }
+
+  private pageFinished(url: string): void {
+    const delegate = this.delegate;
+    if (delegate === undefined) return;
+    try {
+      delegate.onPageFinished(url);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+}
+
+function isGoneContext(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /context was destroyed|Cannot find default execution context|Inspected target navigated/i.test(message);
+}

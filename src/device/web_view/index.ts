@@ -1,0 +1,3 @@
+/** The web views of the Chromium device. */
+export { ChromiumWebViewPlatform, webViewViewport, type ChromiumWebViewPlatformOptions } from "./platform.ts";
+export { ChromiumWebViewController, type OpenedPage } from "./controller.ts";

@@ -1,0 +1,108 @@
+/**
+ * The web views of the Chromium device. All of them live in one browser context, so the HTTP
+ * cache and the web storage are shared by every view, as on a phone; each view is one top-level
+ * page of that context.
+ */
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
+import type { WebViewPlatform } from "../../platform/web_view/index.ts";
+import { launchChromium } from "../chromium.ts";
+import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
+import { bootstrapScript, channelBindingName, permissionBindingName } from "./page_side.ts";
+import { permissionKinds } from "./permissions.ts";
+import { diagnose } from "./diagnostics.ts";
+
+/** A phone's screen (412 × 915 CSS px) minus the status bar and the app bars above a web view. */
+export const webViewViewport = { width: 412, height: 731 } as const;
+
+export interface ChromiumWebViewPlatformOptions {
+  /** Context settings other than the defaults (viewport, user agent, locale...). */
+  readonly contextOptions?: BrowserContextOptions;
+  /** Close the browser with the platform (set when the platform launched it). */
+  readonly ownsBrowser?: boolean;
+}
+
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  private readonly browser: Browser;
+  private readonly ownsBrowser: boolean;
+  private readonly views = new Map<Page, ChromiumWebViewController>();
+  private readonly opening = new Set<Promise<unknown>>();
+  private readonly all: ChromiumWebViewController[] = [];
+  /** The shared context, made on first use. */
+  readonly context: Promise<BrowserContext>;
+
+  constructor(browser: Browser, options: ChromiumWebViewPlatformOptions = {}) {
+    this.browser = browser;
+    this.ownsBrowser = options.ownsBrowser ?? false;
+    this.context = this.makeContext(options.contextOptions ?? {});
+    this.context.catch(() => undefined);
+  }
+
+  /** Launches the machine's Chromium for the web views alone; `close()` ends it. */
+  static async launch(options: { headless?: boolean; contextOptions?: BrowserContextOptions } = {}): Promise<ChromiumWebViewPlatform> {
+    const launchOptions = options.headless === undefined ? {} : { headless: options.headless };
+    const browser = await launchChromium(launchOptions);
+    const platformOptions = options.contextOptions === undefined ? { ownsBrowser: true } : { ownsBrowser: true, contextOptions: options.contextOptions };
+    return new ChromiumWebViewPlatform(browser, platformOptions);
+  }
+
+  /** Every controller made so far, oldest first. */
+  get controllers(): readonly ChromiumWebViewController[] {
+    return this.all;
+  }
+
+  createController(): ChromiumWebViewController {
+    const opened = this.openPage();
+    this.opening.add(opened);
+    const controller = new ChromiumWebViewController(opened);
+    this.all.push(controller);
+    void opened.then(
+      (page) => this.views.set(page.page, controller),
+      () => undefined,
+    ).finally(() => this.opening.delete(opened));
+    return controller;
+  }
+
+  /** Closes every view and the context (and the browser, when the platform launched it). */
+  async close(): Promise<void> {
+    const context = await this.context.catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    if (this.ownsBrowser) await this.browser.close().catch(() => undefined);
+  }
+
+  private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
+    const context = await this.browser.newContext({ viewport: webViewViewport, ...options });
+    await context.exposeBinding(channelBindingName, ({ page, frame }, name: unknown, message: unknown) => {
+      if (typeof name !== "string" || typeof message !== "string") return;
+      this.views.get(page)?.deliver(frame, name, message);
+    });
+    await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
+      const view = this.views.get(page);
+      // A request naming none of the kinds the app decides on is refused without asking it.
+      const named = permissionKinds(kinds);
+      if (view === undefined || named.length === 0) return false;
+      return view.requestPermission(named, frame as Frame);
+    });
+    await context.addInitScript(bootstrapScript);
+    context.on("page", (page) => void this.closeIfPopup(page));
+    return context;
+  }
+
+  private async openPage(): Promise<OpenedPage> {
+    const context = await this.context;
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    return { page, session, browserContextId: info.targetInfo.browserContextId ?? "" };
+  }
+
+  /**
+   * A page that no view made is a second window that slipped past the page-side guard: the
+   * view opens none, so it is closed at once.
+   */
+  private async closeIfPopup(page: Page): Promise<void> {
+    // Our own newPage() calls report their page here before they resolve; wait for them.
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
+    if (this.views.has(page)) return;
+    await page.close().catch((error: unknown) => diagnose("closing a second window", error));
+  }
+}
