@@ -63,6 +63,8 @@ export function describeTransportFailure(error: unknown): HttpTransportError {
   if (code === undefined) return new HttpTransportError("ClientException", "Connection failed");
   const certificate = CERTIFICATE_FAILURES[code];
   if (certificate !== undefined) return new HttpTransportError("HandshakeException", certificate, code);
+  // EPROTO: OpenSSL met something that is not TLS, such as a plain-HTTP server.
+  if (code === "EPROTO") return new HttpTransportError("HandshakeException", "TLS handshake failed (the server does not speak TLS)", code);
   if (code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) {
     return new HttpTransportError("HandshakeException", `TLS handshake failed (${code})`, code);
   }
