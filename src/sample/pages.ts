@@ -16,6 +16,8 @@ interface PageSpec {
   themeColor: string;
   pushTopic?: { topic: string; title: string };
   content: string;
+  /** Without the site navigation, for the page shown inside an iframe. */
+  bare?: boolean;
 }
 
 const NAVIGATION = `
@@ -125,13 +127,13 @@ function pageSpec(path: string, { otherHostBaseUrl }: SiteAddresses): PageSpec |
     case "/about":
       return { title: "About", themeColor: "#FB8C00", content: "<p>A page opened in a new window.</p>" };
     case "/embed":
-      return { title: "Embedded", themeColor: "#8E24AA", content: "<p>This page sits in an iframe.</p>" };
+      return { title: "Embedded", themeColor: "#8E24AA", content: "<p>This page sits in an iframe.</p>", bare: true };
     default:
       return undefined;
   }
 }
 
-function render({ title, themeColor, pushTopic, content }: PageSpec): string {
+function render({ title, themeColor, pushTopic, content, bare = false }: PageSpec): string {
   const topic = pushTopic === undefined ? "" : `\n  <meta name="push-topic" content="${escapeHtml(pushTopic.topic)}" event-title="${escapeHtml(pushTopic.title)}">`;
   return `<!DOCTYPE html>
 <html lang="en">
@@ -150,13 +152,13 @@ function render({ title, themeColor, pushTopic, content }: PageSpec): string {
     main { padding: 16px; max-width: 640px; margin: 0 auto; }
     a { color: var(--accent); }
     button { font: inherit; padding: 10px 16px; border: 0; border-radius: 6px; background: var(--accent); color: #FFFFFF; }
-    iframe { width: 100%; height: 120px; border: 1px solid #E0E0E0; border-radius: 6px; background: #FFFFFF; }
+    iframe { width: 100%; height: 160px; border: 1px solid #E0E0E0; border-radius: 6px; background: #FFFFFF; }
     video { width: 100%; margin-top: 8px; border-radius: 6px; }
     li { margin: 6px 0; }
   </style>
 </head>
 <body>
-  <header><h1>${escapeHtml(title)}</h1></header>${NAVIGATION}
+  <header><h1>${escapeHtml(title)}</h1></header>${bare ? "" : NAVIGATION}
   <main>${content}
   </main>
 </body>
