@@ -3,6 +3,7 @@
  * the test CA) and module logins on the same server, every request recorded. Documents are built
  * from a complete default, so a test states only what it is about.
  */
+import { Gate } from "../../src/platform/testing/gate.ts";
 import type { Settings } from "../../src/settings.ts";
 import { readBody, reply, startHttpsServer, type TestServer } from "./servers.ts";
 
@@ -87,6 +88,10 @@ export interface ConfigServiceOptions {
 
 export interface ConfigService {
   readonly baseUrl: string;
+  /** Hold the configuration answer until released (the request is recorded on arrival). */
+  readonly answerGate: Gate;
+  /** The document served from now on. */
+  document: DocumentFixture;
   /** Settings that point the app at this service. */
   readonly settings: Settings;
   readonly requests: RecordedRequest[];
@@ -98,14 +103,17 @@ export const LOGIN_REFUSED: LoginAnswer = { status: 200, body: '{"status":"error
 
 export async function startConfigService(options: ConfigServiceOptions = {}): Promise<ConfigService> {
   const requests: RecordedRequest[] = [];
+  const answerGate = new Gate();
   let baseUrl = "";
   const server: TestServer = await startHttpsServer(async (request, response) => {
-    const url = new URL(request.url ?? "/", "https://localhost");
+    // Not through URL: a path such as "//login" would read as a host there.
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
     const body = (await readBody(request)).toString("utf8");
-    requests.push({ method: request.method ?? "", path: url.pathname, body });
-    if (request.method === "GET" && url.pathname === CONFIG_PATH) {
+    requests.push({ method: request.method ?? "", path, body });
+    if (request.method === "GET" && path === CONFIG_PATH) {
+      await answerGate.pass();
       if (options.failWithStatus !== undefined) return reply(response, options.failWithStatus);
-      const json = JSON.stringify(configAnswer(options.document ?? {}, baseUrl));
+      const json = JSON.stringify(configAnswer(service.document, baseUrl));
       return reply(response, 200, json, { "Content-Type": "application/json; charset=utf-8" });
     }
     if (request.method === "POST") {
@@ -115,10 +123,17 @@ export async function startConfigService(options: ConfigServiceOptions = {}): Pr
     reply(response, 404, "not found");
   });
   baseUrl = server.baseUrl;
-  return {
+  const service: ConfigService = {
     baseUrl,
+    answerGate,
+    document: options.document ?? {},
     settings: { serviceHost: `localhost:${server.port}`, appId: TEST_APP_ID, secret: TEST_SECRET },
     requests,
-    close: () => server.close(),
+    close: () => {
+      // A held answer must not keep the server from closing.
+      answerGate.release();
+      return server.close();
+    },
   };
+  return service;
 }
