@@ -12,8 +12,8 @@ import type { BuildContext } from "./framework.ts";
 import type { ImageLoader } from "./display.ts";
 import type { RenderNode } from "./frame.ts";
 import type { ImageWidget, SvgPictureWidget, Widget } from "./widgets.ts";
-import { Colors } from "./color.ts";
-import { errorText, reportUnhandledError } from "../errors/index.ts";
+import { Color } from "./color.ts";
+import { reportUnhandledError } from "../errors/index.ts";
 
 /** The widgets that get an element of their own. */
 export type ElementWidget = StatefulWidget | ImageWidget | SvgPictureWidget;
@@ -57,14 +57,11 @@ function isElementWidget(widget: Widget): widget is ElementWidget {
   return widget instanceof StatefulWidget || widget.type === "Image" || widget.type === "SvgPicture";
 }
 
-/** What a build that failed before it ever succeeded shows in its place. */
-export function errorPlaceholder(error: unknown): RenderNode {
-  return {
-    type: "Container",
-    color: Colors.red,
-    child: { type: "Center", child: { type: "Text", text: errorText(error), color: Colors.white } },
-  };
-}
+/**
+ * What a build that failed before it ever succeeded shows in its place: a plain grey box. The
+ * error's text goes only to the report, so no detail of a failure ever reaches the screen.
+ */
+export const ERROR_PLACEHOLDER: RenderNode = { type: "Container", color: new Color(0xff9e9e9e) };
 
 export abstract class Element {
   mounted = true;
@@ -169,7 +166,7 @@ export abstract class Element {
   private buildFailed(error: unknown): void {
     reportUnhandledError(error);
     // The previous content stays on screen; a build that never succeeded shows the placeholder.
-    if (this.node === undefined) this.node = errorPlaceholder(error);
+    if (this.node === undefined) this.node = ERROR_PLACEHOLDER;
     this.needsCompose = false;
     this.parent?.markNeedsCompose();
   }

@@ -5,6 +5,7 @@ import { State, StatefulWidget } from "../../../src/platform/ui/framework.ts";
 import { Center, Container, Text, TextButton, type Widget } from "../../../src/platform/ui/widgets.ts";
 import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
 import { Colors } from "../../../src/platform/ui/color.ts";
+import { ERROR_PLACEHOLDER } from "../../../src/platform/ui/element.ts";
 
 /** Every lifecycle call of the probe screens, in order. */
 let calls: string[] = [];
@@ -207,7 +208,7 @@ describe("frame loop", () => {
     await tester.pumpWidget(new Host(() => Center(new Broken())));
     assert.deepEqual(logs.lines, ["Unhandled Exception: Error: no content"]);
     assert.deepEqual(tester.screens(), ["Host"]);
-    assert.equal(tester.findText("Error: no content").length, 1);
+    assert.deepEqual(tester.findByType("Center")[0]?.child, ERROR_PLACEHOLDER);
 
     HostState.current.show(() => Text("recovered"));
     await tester.pump();
