@@ -16,12 +16,12 @@ import { pushService, type RemoteMessage } from "./platform/messaging/index.ts";
 import { toastService } from "./platform/toast/index.ts";
 import { Colors, type Color } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
-import { clock } from "./platform/timers/index.ts";
 import { AppBar, Center, CircularProgressIndicator, Scaffold, StatusBarStyle, Text, type Widget } from "./platform/ui/widgets.ts";
 import { Uri } from "./platform/uri/index.ts";
 import { urlLauncher } from "./platform/url_launcher/index.ts";
 import { ApiService } from "./services/api_service.ts";
 import { SingleModulePage } from "./single_module_page.ts";
+import { SplashScreen } from "./splash_screen.ts";
 
 /** The root's home screen. */
 export class HomePage extends StatefulWidget {
@@ -183,34 +183,3 @@ function objectDescription(value: object): string {
   return `Instance of '${value.constructor.name}'`;
 }
 
-// Stands in for the splash screen until it is built: the same fields, the two seconds, then the
-// main screen in place of the top page.
-interface SplashScreenOptions {
-  readonly logoUrl: string;
-  readonly primaryColor: Color;
-  readonly nextScreen: Widget;
-}
-
-class SplashScreen extends StatefulWidget {
-  readonly logoUrl: string;
-  readonly primaryColor: Color;
-  readonly nextScreen: Widget;
-  constructor(options: SplashScreenOptions) {
-    super();
-    this.logoUrl = options.logoUrl;
-    this.primaryColor = options.primaryColor;
-    this.nextScreen = options.nextScreen;
-  }
-  createState(): SplashScreenState {
-    return new SplashScreenState();
-  }
-}
-
-class SplashScreenState extends State<SplashScreen> {
-  override initState(): void {
-    clock().setTimer(2000, () => unawaited(this.context.navigator.pushReplacement(() => this.widget.nextScreen)));
-  }
-  build(): Widget {
-    return Scaffold({ backgroundColor: this.widget.primaryColor, body: Center(Text(this.widget.logoUrl)) });
-  }
-}

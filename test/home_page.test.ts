@@ -11,6 +11,7 @@ import { StatefulWidget } from "../src/platform/ui/framework.ts";
 import type { ScaffoldWidget, Widget } from "../src/platform/ui/widgets.ts";
 import { setSettings } from "../src/settings.ts";
 import { SingleModulePage } from "../src/single_module_page.ts";
+import { SplashScreen } from "../src/splash_screen.ts";
 import {
   LOGIN_OK,
   LOGIN_REFUSED,
@@ -31,7 +32,7 @@ interface Home {
   /** Pumps (with real waits for the service) until the load has ended. */
   loaded(): Promise<void>;
   /** The splash screen's widget, once loading has ended with a document. */
-  splash(): StatefulWidget & { logoUrl: string; primaryColor: unknown; nextScreen: Widget };
+  splash(): SplashScreen;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -69,7 +70,8 @@ async function startHome(serviceOptions: ConfigServiceOptions = {}, deviceOption
     splash: () => {
       const [node] = device.tester.findByType("SplashScreen");
       assert.ok(node, `the splash screen is shown (screens: ${device.tester.screens().join(", ")})`);
-      return node.widget as StatefulWidget & { logoUrl: string; primaryColor: unknown; nextScreen: Widget };
+      assert.ok(node.widget instanceof SplashScreen);
+      return node.widget;
     },
   };
 }
@@ -89,7 +91,7 @@ function modulesFrame(widget: Widget): { title: string; page: ModulesPage } {
   const scaffold = widget as ScaffoldWidget;
   assert.equal(scaffold.type, "Scaffold");
   const title = scaffold.appBar?.title;
-  assert.ok(title && title.type === "Text");
+  assert.ok(title !== undefined && !(title instanceof StatefulWidget) && title.type === "Text");
   assert.ok(scaffold.body instanceof ModulesPage);
   return { title: title.text, page: scaffold.body };
 }
@@ -339,11 +341,12 @@ describe("foreground messages", () => {
   });
 
   test("messages are still posted after the main screen has replaced the home screen", async () => {
-    const home = await startHome({ document: { modules: [] } });
+    const home = await startHome({ document: { modules: [{ url: "https://x.example/1" }, { url: "https://x.example/2" }] } });
     await home.loaded();
     await home.device.tester.advance(2000);
     await home.device.tester.pumpAndSettle();
-    assert.ok(!home.device.tester.screens().includes("HomePage"), home.device.tester.screens().join(", "));
+    assert.deepEqual(home.device.tester.screens(), ["ModulesPage"]);
+    assert.deepEqual(home.device.log.lines.filter((line) => line.startsWith("Unhandled")), []);
     assert.equal(home.device.push.foregroundListenerCount, 1);
     home.device.push.deliverForeground(messages[0]!.message);
     await home.device.tester.pump();

@@ -22,7 +22,8 @@ import type { Frame } from "../ui/frame.ts";
 import { WidgetTester } from "../ui/testing.ts";
 import { setUrlLauncher } from "../url_launcher/index.ts";
 import { FakeUrlLauncher, type FakeUrlLauncherOptions } from "../url_launcher/testing.ts";
-import { setWebViewPlatform, type WebViewPlatform } from "../web_view/index.ts";
+import { setWebViewPlatform } from "../web_view/index.ts";
+import { FakeWebViewPlatform, type FakeWebViewPlatformOptions } from "../web_view/testing.ts";
 import { CallLog } from "./gate.ts";
 
 export { CallLog, Gate } from "./gate.ts";
@@ -37,8 +38,8 @@ export interface TestDeviceOptions {
   readonly runtimePermissions?: Omit<FakeRuntimePermissionsOptions, "callLog">;
   /** Which URLs external apps take (default: http and https). */
   readonly launcher?: Omit<FakeUrlLauncherOptions, "callLog">;
-  /** The web view platform to install, when the test shows pages with web views. */
-  readonly webView?: WebViewPlatform;
+  /** How the fake web views behave (their commands go to the shared call log). */
+  readonly webView?: Omit<FakeWebViewPlatformOptions, "callLog">;
   readonly clock?: FakeClock;
 }
 
@@ -55,6 +56,7 @@ export interface TestDevice {
   readonly permissions: FakeRuntimePermissions;
   readonly deviceInfo: FakeDeviceInfo;
   readonly launcher: FakeUrlLauncher;
+  readonly webView: FakeWebViewPlatform;
   /** Takes the app down and puts back the log sink and clock found before. */
   dispose(): void;
 }
@@ -79,6 +81,7 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const permissions = new FakeRuntimePermissions({ ...options.runtimePermissions, callLog });
   const deviceInfo = new FakeDeviceInfo({ ...options.deviceInfo, callLog });
   const launcher = new FakeUrlLauncher({ ...options.launcher, callLog });
+  const webView = new FakeWebViewPlatform({ ...options.webView, callLog });
 
   setPushService(push);
   setLocalNotifications(notifications);
@@ -86,7 +89,7 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   setRuntimePermissions(permissions);
   setDeviceInfo(deviceInfo);
   setUrlLauncher(launcher);
-  if (options.webView) setWebViewPlatform(options.webView);
+  setWebViewPlatform(webView);
 
   return {
     callLog,
@@ -99,6 +102,7 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
     permissions,
     deviceInfo,
     launcher,
+    webView,
     dispose: () => {
       tester.dispose();
       setLogSink(previousSink);
