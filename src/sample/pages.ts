@@ -11,7 +11,7 @@ export interface SiteAddresses {
   otherHostBaseUrl: string;
 }
 
-interface PageSpec {
+interface PageParts {
   title: string;
   themeColor: string;
   pushTopic?: { topic: string; title: string };
@@ -57,15 +57,15 @@ const CAMERA = `
 
 /** The page at `path` (without query), or undefined for a path the site does not have. */
 export function sitePage(path: string, addresses: SiteAddresses): string | undefined {
-  const spec = pageSpec(path, addresses);
-  return spec === undefined ? undefined : render(spec);
+  const parts = pageParts(path, addresses);
+  return parts === undefined ? undefined : render(parts);
 }
 
 export function notFoundPage(): string {
   return render({ title: "Not found", themeColor: "#546E7A", content: "<p>There is no such page on this site.</p>" });
 }
 
-function pageSpec(path: string, { otherHostBaseUrl }: SiteAddresses): PageSpec | undefined {
+function pageParts(path: string, { otherHostBaseUrl }: SiteAddresses): PageParts | undefined {
   switch (path) {
     case "/home":
       return {
@@ -133,7 +133,7 @@ function pageSpec(path: string, { otherHostBaseUrl }: SiteAddresses): PageSpec |
   }
 }
 
-function render({ title, themeColor, pushTopic, content, bare = false }: PageSpec): string {
+function render({ title, themeColor, pushTopic, content, bare = false }: PageParts): string {
   const topic = pushTopic === undefined ? "" : `\n  <meta name="push-topic" content="${escapeHtml(pushTopic.topic)}" event-title="${escapeHtml(pushTopic.title)}">`;
   return `<!DOCTYPE html>
 <html lang="en">
