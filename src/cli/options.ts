@@ -1,0 +1,39 @@
+/** Shared pieces of the command-line tools: usage errors and checked option values. */
+
+/** A mistake in the command line; the tool prints it with a pointer to --help and exits with 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+export function portOption(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535) throw new UsageError(`--${name} must be a port number from 1 to 65535.`);
+  return port;
+}
+
+export function secondsOption(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const seconds = Number(value);
+  if (value.trim() === "" || !Number.isFinite(seconds) || seconds <= 0) throw new UsageError(`--${name} must be a positive number of seconds.`);
+  return seconds;
+}
+
+/** Runs a tool's main function: usage errors exit with 2, other failures with 1, each with one line on standard error. */
+export async function runTool(name: string, body: () => Promise<number | void>): Promise<void> {
+  try {
+    const code = await body();
+    if (typeof code === "number") process.exitCode = code;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${name}: ${error.message}\nRun with --help for the options.\n`);
+      process.exitCode = 2;
+    } else {
+      process.stderr.write(`${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * `npm start`: the app on the Chromium device. With the three SHELL_* settings it talks to
+ * that configuration service; otherwise it starts the embedded sample services on loopback
+ * and trusts their CA as an extra CA. Standard output is the app's console log alone; the
+ * device speaks on standard error.
+ */
+import { resolve } from "node:path";
+import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
+import { startDevice, type RunningDevice } from "../device/device.ts";
+import { desktopOpener } from "../device/url_launcher.ts";
+import { main } from "../main.ts";
+import { installUnhandledErrorReport } from "../platform/errors/index.ts";
+import { startSampleServices, type SampleServices } from "../sample/index.ts";
+import { loadSettings, setSettings, SettingsError, type Settings } from "../settings.ts";
+import { runTool, UsageError } from "./options.ts";
+import { parseStartOptions, START_HELP, type StartOptions } from "./start_options.ts";
+import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
+
+const SETTING_NAMES = ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"] as const;
+
+const say = (line: string): void => void process.stderr.write(`device: ${line}\n`);
+
+async function start(): Promise<number | void> {
+  const options = parseStartOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(START_HELP);
+    return 0;
+  }
+  try {
+    // Checked first, so that a bad profile starts nothing.
+    new DeviceInfoProfile({ ...(options.buildId ? { buildId: options.buildId } : {}), ...(options.androidId ? { androidId: options.androidId } : {}) });
+  } catch (error) {
+    if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
+    throw error;
+  }
+
+  let sample: SampleServices | undefined;
+  let appSettings: Settings;
+  if (SETTING_NAMES.some((name) => process.env[name] !== undefined)) {
+    try {
+      appSettings = loadSettings(process.env);
+    } catch (error) {
+      if (error instanceof SettingsError) {
+        process.stderr.write(`start: ${error.message}\n`);
+        return 2;
+      }
+      throw error;
+    }
+    if (options.sampleGiven) say(`--sample ${options.sample} has no effect: the app talks to SHELL_SERVICE_HOST.`);
+  } else {
+    sample = await startSampleServices({ sample: options.sample });
+    if (!isCaTrusted(sample.caFile)) {
+      await sample.close();
+      if (process.env[RESTARTED_FOR_CA]) throw new Error("The sample CA is still not trusted after a restart with NODE_EXTRA_CA_CERTS; check that the bundle file is readable.");
+      const bundle = writeCaBundle(sample.caFile);
+      return restartWith({ ...process.env, NODE_EXTRA_CA_CERTS: bundle, [RESTARTED_FOR_CA]: "1" });
+    }
+    appSettings = { serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret };
+    say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
+  }
+  setSettings(appSettings);
+  return run(options, sample);
+}
+
+async function run(options: StartOptions, sample: SampleServices | undefined): Promise<number | void> {
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headless = options.headless || !hasDisplay;
+  if (options.headless) say("running headless (--headless): the device screen has no window.");
+  else if (!hasDisplay) say("no display (DISPLAY is not set): running headless, the device screen has no window.");
+
+  let device: RunningDevice;
+  try {
+    const opener = headless ? undefined : desktopOpener();
+    device = await startDevice({
+      headless,
+      ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
+      ...(options.buildId ? { buildId: options.buildId } : {}),
+      ...(options.androidId ? { androidId: options.androidId } : {}),
+      ...(options.controlPort ? { controlPort: options.controlPort } : {}),
+      ...(opener ? { opener } : {}),
+    });
+  } catch (error) {
+    await sample?.close();
+    throw error;
+  }
+  say(`ready; control endpoint on 127.0.0.1:${device.control.port} (npm run device -- state)`);
+
+  const ended = new Promise<number>((end) => {
+    if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
+    process.once("SIGINT", () => end(130));
+    process.once("SIGTERM", () => end(143));
+    // A person closed the device's window.
+    if (!headless) device.screen.page.on("close", () => end(0));
+  });
+
+  installUnhandledErrorReport();
+  // Start-up handles no failure of its own: a failure there reaches the unhandled-error report.
+  void main();
+
+  const code = await ended;
+  if (options.screenshot) {
+    const file = resolve(options.screenshot);
+    await device.screen.screenshot(file).then(
+      () => say(`screenshot written to ${file}`),
+      (error: unknown) => say(`the screenshot could not be written: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+  await device.close();
+  await sample?.close();
+  // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
+  process.exit(code);
+}
+
+await runTool("start", start);

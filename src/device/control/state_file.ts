@@ -1,0 +1,93 @@
+/**
+ * Where a running device says how to reach it: one small file per device in a private folder
+ * under the OS temp dir, holding the control port and a random token. Only the local user can
+ * read it, so only the local user's CLI can drive the device.
+ */
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface DeviceStateRecord {
+  readonly pid: number;
+  readonly port: number;
+  readonly token: string;
+  readonly startedAt: string;
+}
+
+export function stateDirectory(): string {
+  return join(tmpdir(), `app-shell-device-${process.getuid?.() ?? "user"}`);
+}
+
+function privateDirectory(): string {
+  const dir = stateDirectory();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = statSync(dir);
+  if (process.getuid && stat.uid !== process.getuid()) {
+    throw new Error(`The device's state folder ${dir} belongs to another user: remove it, or set TMPDIR to a folder of your own.`);
+  }
+  if ((stat.mode & 0o077) !== 0) {
+    throw new Error(`The device's state folder ${dir} is open to other users: remove it, or run chmod 700 on it.`);
+  }
+  return dir;
+}
+
+const fileFor = (dir: string, port: number): string => join(dir, `device-${port}.json`);
+
+/** Writes the record; returns its path. */
+export function writeStateFile(record: DeviceStateRecord): string {
+  const file = fileFor(privateDirectory(), record.port);
+  writeFileSync(file, JSON.stringify(record) + "\n", { mode: 0o600 });
+  return file;
+}
+
+export function removeStateFile(file: string): void {
+  rmSync(file, { force: true });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readRecord(file: string): DeviceStateRecord | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof value !== "object" || value === null) return undefined;
+    const { pid, port, token, startedAt } = value as Record<string, unknown>;
+    if (typeof pid !== "number" || typeof port !== "number" || typeof token !== "string" || typeof startedAt !== "string") return undefined;
+    return { pid, port, token, startedAt };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The running device on `port`, or else the one started last. */
+export function findRunningDevice(port?: number): DeviceStateRecord {
+  const dir = stateDirectory();
+  const files = port !== undefined ? [fileFor(dir, port)] : safeList(dir).map((name) => join(dir, name));
+  const running = files
+    .map(readRecord)
+    .filter((record): record is DeviceStateRecord => record !== undefined && alive(record.pid))
+    .sort((a, b) => b.startedAt.localeCompare(a.startedAt));
+  const found = running[0];
+  if (!found) {
+    throw new Error(
+      port !== undefined
+        ? `No running device listens on control port ${port}: start one with npm start -- --control-port ${port}.`
+        : "No running device was found: start one with npm start.",
+    );
+  }
+  return found;
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir).filter((name) => /^device-\d+\.json$/.test(name));
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,163 @@
+/**
+ * The Chromium device put together: the screen, the web views, the system UI and every
+ * facility the app's platform layer needs, installed into the platform's slots, plus the
+ * control endpoint and the trace. `startDevice` brings it up; `close` takes all of it down.
+ */
+import type { Browser } from "playwright-core";
+import { setDeviceInfo } from "../platform/device_info/index.ts";
+import { setLocalNotifications } from "../platform/local_notifications/index.ts";
+import { getLogSink, setLogSink, type LogSink } from "../platform/log/index.ts";
+import { runBackgroundHandler } from "../platform/messaging/background_worker.ts";
+import { setPushService } from "../platform/messaging/index.ts";
+import { setRuntimePermissions } from "../platform/permissions/index.ts";
+import { clock } from "../platform/timers/index.ts";
+import { setToastService } from "../platform/toast/index.ts";
+import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
+import { setUrlLauncher } from "../platform/url_launcher/index.ts";
+import { setWebViewPlatform } from "../platform/web_view/index.ts";
+import { launchChromium } from "./chromium.ts";
+import { routeControl } from "./control/routes.ts";
+import { ControlServer } from "./control/server.ts";
+import { removeStateFile, writeStateFile } from "./control/state_file.ts";
+import { DeviceInfoProfile } from "./device_info.ts";
+import { DeviceLocalNotifications } from "./local_notifications.ts";
+import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
+import { PushBroker } from "./push/broker.ts";
+import { DevicePushService } from "./push/push_service.ts";
+import { DeviceScreen, SCREEN_SIZE } from "./screen/device_screen.ts";
+import { SystemUi } from "./system_ui.ts";
+import { DeviceToastService } from "./toast.ts";
+import { Trace } from "./trace.ts";
+import { TracedWebViewPlatform } from "./traced_web_view.ts";
+import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
+import { ChromiumWebViewPlatform } from "./web_view/index.ts";
+
+export interface DeviceOptions {
+  /** Draw the screen without a window. */
+  readonly headless: boolean;
+  /** JSON lines of everything the device shows or does. */
+  readonly traceFile?: string;
+  readonly buildId?: string;
+  readonly androidId?: string;
+  /** The control endpoint's port; a free one when absent. */
+  readonly controlPort?: number;
+  /** The app's name on the launcher and in the system's dialogs. */
+  readonly appLabel?: string;
+  /** Where launches to external apps go, besides the trace; none when absent. */
+  readonly opener?: ExternalOpener;
+  /** Device diagnostics; standard error when absent. */
+  readonly diagnose?: (what: string, error: unknown) => void;
+}
+
+export interface RunningDevice {
+  readonly trace: Trace;
+  readonly systemUi: SystemUi;
+  readonly screen: DeviceScreen;
+  readonly broker: PushBroker;
+  readonly push: DevicePushService;
+  readonly launcher: DeviceUrlLauncher;
+  readonly notifications: DeviceLocalNotifications;
+  readonly control: ControlServer;
+  readonly binding: UiBinding;
+  /** The control endpoint's state file. */
+  readonly stateFile: string;
+  /** Takes everything down: endpoint, background work, screen, web views, browsers, trace. */
+  close(): Promise<void>;
+}
+
+/** The app's label in the device profile: what its manifest would name it. */
+export const DEFAULT_APP_LABEL = "Zivivuz OvaZiva";
+
+/** Writes each console line to standard output and, as a "log" entry, to the trace. */
+class TracedLogSink implements LogSink {
+  constructor(
+    private readonly inner: LogSink,
+    private readonly trace: Trace,
+  ) {}
+  print(line: string): void {
+    this.inner.print(line);
+    this.trace.record("log", { line });
+  }
+}
+
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const appLabel = options.appLabel ?? DEFAULT_APP_LABEL;
+  const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  // Checked before anything starts, so a bad profile costs no browser.
+  const deviceInfo = new DeviceInfoProfile({
+    ...(options.buildId !== undefined ? { buildId: options.buildId } : {}),
+    ...(options.androidId !== undefined ? { androidId: options.androidId } : {}),
+  });
+  const trace = new Trace(options.traceFile);
+  const cleanups: (() => Promise<void> | void)[] = [() => trace.close()];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        diagnose("shutting down", error);
+      }
+    }
+  };
+  try {
+    const systemUi = new SystemUi(clock(), trace);
+    cleanups.push(() => systemUi.dispose());
+
+    // The web views always run without a window: a person sees them on the device screen only.
+    const webBrowser = await launchChromium({ headless: true });
+    cleanups.push(() => webBrowser.close());
+    let screenBrowser: Browser = webBrowser;
+    if (!options.headless) {
+      screenBrowser = await launchChromium({
+        headless: false,
+        extraArgs: [`--window-size=${SCREEN_SIZE.width + 16},${SCREEN_SIZE.height + 120}`],
+      });
+      cleanups.push(() => screenBrowser.close());
+    }
+    const webViews = new ChromiumWebViewPlatform(webBrowser);
+    cleanups.push(() => webViews.close());
+    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace));
+
+    const screen = await DeviceScreen.open({ browser: screenBrowser, systemUi, appLabel, trace, diagnose });
+    cleanups.push(() => screen.close());
+
+    const permissions = new PermissionStore(systemUi, appLabel, trace);
+    const notifications = new DeviceLocalNotifications(
+      systemUi,
+      { get notificationsAllowed() { return permissions.state("notifications") === "granted"; } },
+      trace,
+    );
+    const launcher = new DeviceUrlLauncher({ trace, ...(options.opener ? { opener: options.opener } : {}) });
+    const broker = new PushBroker(trace);
+    const push = new DevicePushService(broker, systemUi, permissions, { run: runBackgroundHandler }, trace);
+    // Handlers still running when the run ends get a moment to write their line.
+    cleanups.push(() => Promise.race([push.settle(), new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]));
+
+    setPushService(push);
+    setLocalNotifications(notifications);
+    setToastService(new DeviceToastService(systemUi));
+    setRuntimePermissions(new DeviceRuntimePermissions(permissions));
+    setDeviceInfo(deviceInfo);
+    setUrlLauncher(launcher);
+    setLogSink(new TracedLogSink(getLogSink(), trace));
+
+    const binding = UiBinding.ensureInitialized({ display: screen, scheduler: new ImmediateFrameScheduler() });
+    // Back with nothing left to close: the app goes to the background, as on Android 12 and later.
+    binding.onExit = () => systemUi.setForeground(false);
+    screen.setInput(binding);
+    cleanups.push(() => binding.dispose());
+
+    const control = await ControlServer.start(options.controlPort);
+    cleanups.push(() => control.close());
+    const device = { trace, systemUi, screen, broker, push, launcher, notifications, control, binding };
+    routeControl(control, device);
+    const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
+    cleanups.push(() => removeStateFile(stateFile));
+    trace.record("device.started", { headless: options.headless, controlPort: control.port, buildId: (await deviceInfo.androidInfo()).id });
+
+    return { ...device, stateFile, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,414 @@
+/**
+ * The device screen: one Chromium page the size of a phone screen that draws the app's frames
+ * and the system UI, shows the visible web views live, and turns a person's input into the app's
+ * callbacks, the back action and input for the web views.
+ *
+ * Frames are drawn in order, but only the newest waiting frame is drawn: a burst of frames
+ * while one is on its way costs one more draw, not one per frame.
+ */
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { reportUnhandledError } from "../../platform/errors/index.ts";
+import type { Display, DisplayInput } from "../../platform/ui/display.ts";
+import type { Frame } from "../../platform/ui/frame.ts";
+import type { WebViewController } from "../../platform/web_view/index.ts";
+import type { SystemUi } from "../system_ui.ts";
+import type { Trace } from "../trace.ts";
+import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
+import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+
+export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+
+/** A command given to the screen that it cannot carry out, in words for the person who gave it. */
+export class ScreenCommandError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ScreenCommandError";
+  }
+}
+
+export interface DeviceScreenOptions {
+  /** The browser the screen page opens in; the screen gets a context of its own there. */
+  readonly browser: Browser;
+  readonly systemUi: SystemUi;
+  /** The app's name as the system shows it (launcher, notifications). */
+  readonly appLabel: string;
+  readonly trace?: Trace;
+  /** Device diagnostics (never the app's log). */
+  readonly diagnose?: (what: string, error: unknown) => void;
+}
+
+interface ScreenWindow {
+  __screen: {
+    render(view: ScreenView, images: Record<string, string>): number;
+    system(system: unknown): void;
+    webviewFrame(id: number, src: string): void;
+    reportAreas(): void;
+  };
+}
+
+const assets = new URL("./assets/", import.meta.url);
+const readAsset = (name: string): string => readFileSync(new URL(name, assets), "utf8");
+
+function screenHtml(): string {
+  // Placed with functions, so "$" sequences in the sources stay as written.
+  return readAsset("screen.html")
+    .replace("/*CSS*/", () => readAsset("screen.css"))
+    .replace("/*JS*/", () => readAsset("screen.js"));
+}
+
+export class DeviceScreen implements Display {
+  private readonly renderer = new FrameRenderer();
+  private input: DisplayInput | undefined;
+  private latest: RenderedFrame | undefined;
+  private pending: { view: ScreenView; images: Record<string, string> } | undefined;
+  private drawing: Promise<void> | undefined;
+  private lastDrawn = "";
+  private lastScreens = "";
+  private systemPending = false;
+  private readonly controllers = new Map<number, WebViewController>();
+  private readonly mirrors = new Map<number, Promise<WebViewMirror | undefined>>();
+  private areas: readonly (Area & { id: number })[] = [];
+  private closed = false;
+  private readonly diagnose: (what: string, error: unknown) => void;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: DeviceScreenOptions,
+  ) {
+    this.diagnose = options.diagnose ?? ((what, error) => process.stderr.write(`device: ${what}: ${String(error)}\n`));
+  }
+
+  static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
+    const context = await options.browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const screen = new DeviceScreen(context, page, options);
+    await page.exposeBinding("__deviceInput", (_source, message: unknown) => screen.handleInput(message));
+    await page.setContent(screenHtml(), { waitUntil: "load" });
+    options.systemUi.onChange(() => screen.scheduleSystem());
+    screen.scheduleSystem();
+    return screen;
+  }
+
+  /** Where the back action and barrier taps go: the UI binding. */
+  setInput(input: DisplayInput): void {
+    this.input = input;
+  }
+
+  present(frame: Frame): void {
+    if (this.closed) return;
+    const rendered = this.renderer.render(frame);
+    this.latest = rendered;
+    for (const [id, controller] of rendered.targets.webViews) this.controllers.set(id, controller);
+    this.traceFrame(rendered.summary);
+    this.pending = { view: rendered.view, images: { ...(this.pending?.images ?? {}), ...rendered.newImages } };
+    this.drawing ??= this.drawLoop();
+    this.scheduleSystem();
+  }
+
+  /** The last frame's account: screens, texts, dialogs, tabs and app bars. */
+  get frame(): FrameSummary | undefined {
+    return this.latest?.summary;
+  }
+
+  /** Completes once the page shows everything given so far, web view input included. */
+  async idle(): Promise<void> {
+    while (this.drawing || this.systemPending) await (this.drawing ?? new Promise((resolve) => setImmediate(resolve)));
+    const mirrors = await Promise.all(this.mirrors.values());
+    await Promise.all(mirrors.map((mirror) => mirror?.settled()));
+  }
+
+  // Commands from the control interface.
+
+  /** The system back action: closes the system's own dialog or shade first, then goes to the app. */
+  back(via: "screen" | "control" = "control"): void {
+    const { systemUi, trace } = this.options;
+    trace?.record("back", { via });
+    if (systemUi.dismissDialog()) return;
+    if (systemUi.snapshot().shadeOpen) {
+      systemUi.setShadeOpen(false);
+      return;
+    }
+    if (!systemUi.foreground) return;
+    this.input?.back();
+  }
+
+  /** Taps what reads `text`, searching where a person could tap now; says what was tapped. */
+  tap(text: string, via: "screen" | "control" = "control"): string {
+    const { systemUi, trace, appLabel } = this.options;
+    const wanted = text.trim();
+    const system = systemUi.snapshot();
+    if (system.dialog) {
+      const button = system.dialog.buttons.find((label) => label === wanted);
+      if (!button) {
+        throw new ScreenCommandError(`A system dialog is open ("${system.dialog.message}"): tap one of ${system.dialog.buttons.map((b) => `"${b}"`).join(", ")}, or use answer.`);
+      }
+      systemUi.answerDialog(button);
+      trace?.record("tap", { via, text: button, target: "systemDialog" });
+      return `system dialog button "${button}"`;
+    }
+    if (system.shadeOpen) {
+      const notification = system.notifications.find((n) => n.title === wanted || n.body === wanted);
+      if (notification) {
+        trace?.record("tap", { via, text: wanted, target: "notification" });
+        systemUi.tapNotification(notification.key);
+        return `notification "${notification.title}"`;
+      }
+      if (wanted === "Clear all") {
+        systemUi.dismissNotifications();
+        return "Clear all";
+      }
+      throw new ScreenCommandError(`The notification shade is open and shows nothing that reads "${wanted}".`);
+    }
+    if (!system.foreground) {
+      if (wanted === appLabel) {
+        systemUi.setForeground(true);
+        trace?.record("tap", { via, text: wanted, target: "launcher" });
+        return `the app's launcher icon`;
+      }
+      throw new ScreenCommandError(`The app is in the background: tap "${appLabel}" to bring it back, or use foreground.`);
+    }
+    if (system.headsUp && (system.headsUp.title === wanted || system.headsUp.body === wanted)) {
+      trace?.record("tap", { via, text: wanted, target: "notification" });
+      systemUi.tapNotification(system.headsUp.key);
+      return `notification "${system.headsUp.title}"`;
+    }
+    const targets = this.latest?.targets;
+    if (targets) {
+      const inDialog = targets.dialogBarrier;
+      for (const [id, button] of targets.buttons) {
+        if (button.text.trim() !== wanted || button.inDialog !== inDialog) continue;
+        this.press(id, via);
+        return `button "${button.text}"`;
+      }
+      if (!inDialog) {
+        for (const [id, tabs] of targets.tabs) {
+          const index = tabs.labels.indexOf(wanted);
+          if (index < 0) continue;
+          this.selectTab(id, index, via);
+          return `tab "${wanted}"`;
+        }
+      }
+    }
+    const texts = this.latest?.summary.texts ?? [];
+    throw new ScreenCommandError(`Nothing to tap reads "${wanted}". The screen shows: ${texts.map((t) => JSON.stringify(t)).join(", ") || "no text"}.`);
+  }
+
+  /** A PNG of the whole screen, web view content included; written to `file` when given. */
+  async screenshot(file?: string): Promise<Buffer> {
+    await this.idle();
+    const sources = await Promise.all(
+      this.areas.map(async ({ id }) => {
+        const mirror = await this.mirrors.get(id);
+        return mirror ? ([id, await mirror.capture().catch(() => undefined)] as const) : undefined;
+      }),
+    );
+    for (const source of sources) {
+      if (!source?.[1]) continue;
+      const [id, src] = source;
+      await this.page.evaluate(([viewId, image]) => (window as unknown as ScreenWindow).__screen.webviewFrame(viewId, image), [id, src] as const);
+    }
+    // Let the images decode before the picture is taken.
+    await this.page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
+    const png = await this.page.screenshot({ type: "png", ...(file ? { path: file } : {}) });
+    this.options.trace?.record("screenshot", { file: file ?? null });
+    return png;
+  }
+
+  /** What the screen shows now, as JSON for the `state` command. */
+  async state(): Promise<Record<string, unknown>> {
+    const system = this.options.systemUi.snapshot();
+    const summary = this.latest?.summary;
+    const webViews = await Promise.all(
+      [...this.controllers].map(async ([id, controller]) => ({
+        id,
+        visible: summary?.webViews.includes(id) ?? false,
+        url: (await controller.currentUrl().catch(() => undefined)) ?? null,
+      })),
+    );
+    return {
+      foreground: system.foreground,
+      title: this.latest?.view.title ?? null,
+      frame: summary?.number ?? 0,
+      screens: summary?.screens ?? [],
+      texts: summary?.texts ?? [],
+      appBars: summary?.appBars ?? [],
+      tabs: summary?.tabs ?? [],
+      dialogs: summary?.dialogs ?? [],
+      systemDialog: system.dialog ?? null,
+      toasts: system.toast ? [system.toast] : [],
+      notifications: system.notifications,
+      headsUp: system.headsUp ?? null,
+      shadeOpen: system.shadeOpen,
+      webViews,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.drawing?.catch(() => undefined);
+    const mirrors = await Promise.all(this.mirrors.values());
+    await Promise.all(mirrors.map((mirror) => mirror?.close()));
+    await this.context.close().catch(() => undefined);
+  }
+
+  // Drawing.
+
+  private async drawLoop(): Promise<void> {
+    try {
+      while (this.pending && !this.closed) {
+        const { view, images } = this.pending;
+        this.pending = undefined;
+        const text = JSON.stringify(view);
+        if (text === this.lastDrawn && Object.keys(images).length === 0) continue;
+        this.lastDrawn = text;
+        await this.page.evaluate(([v, i]) => (window as unknown as ScreenWindow).__screen.render(v, i), [view, images] as const);
+      }
+    } catch (error) {
+      if (!this.closed) this.diagnose("drawing a frame", error);
+    } finally {
+      this.drawing = undefined;
+    }
+  }
+
+  private scheduleSystem(): void {
+    if (this.systemPending || this.closed) return;
+    this.systemPending = true;
+    queueMicrotask(() => {
+      void this.drawSystem().finally(() => (this.systemPending = false));
+    });
+  }
+
+  private async drawSystem(): Promise<void> {
+    const status = this.latest?.view.status;
+    const system = {
+      ...this.options.systemUi.snapshot(),
+      appLabel: this.options.appLabel,
+      statusIcons: status?.icons ?? "light",
+      statusColor: status?.bg ?? "transparent",
+    };
+    await this.page
+      .evaluate((s) => (window as unknown as ScreenWindow).__screen.system(s), system)
+      .catch((error: unknown) => {
+        if (!this.closed) this.diagnose("drawing the system UI", error);
+      });
+  }
+
+  private traceFrame(summary: FrameSummary): void {
+    const { trace } = this.options;
+    if (!trace) return;
+    const screens = JSON.stringify(summary.screens);
+    if (screens !== this.lastScreens) {
+      this.lastScreens = screens;
+      trace.record("screen", { screens: summary.screens });
+    }
+    trace.record("frame", { ...summary });
+  }
+
+  // Input from the page.
+
+  private handleInput(message: unknown): void {
+    if (typeof message !== "object" || message === null) return;
+    const input = message as Record<string, unknown>;
+    const { systemUi } = this.options;
+    const num = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : NaN);
+    try {
+      switch (input.kind) {
+        case "tap":
+          if (typeof input.id === "string") this.press(input.id, "screen");
+          break;
+        case "tab":
+          this.selectTab(num("id"), num("index"), "screen");
+          break;
+        case "barrier":
+          this.options.trace?.record("barrier", { via: "screen" });
+          this.input?.tapBarrier();
+          break;
+        case "back":
+          this.back("screen");
+          break;
+        case "nav":
+          if (input.button === "back") this.back("screen");
+          else if (input.button === "home") systemUi.setForeground(false);
+          else if (input.button === "app") systemUi.setForeground(true);
+          break;
+        case "shade":
+          systemUi.setShadeOpen(input.open === true);
+          break;
+        case "notification":
+          if (typeof input.key === "string") systemUi.tapNotification(input.key);
+          break;
+        case "clearNotifications":
+          systemUi.dismissNotifications();
+          break;
+        case "systemDialog":
+          if (typeof input.answer === "string") systemUi.answerDialog(input.answer, num("id"));
+          break;
+        case "areas":
+          if (Array.isArray(input.areas)) this.updateAreas(input.areas as (Area & { id: number })[]);
+          break;
+        case "click":
+        case "wheel":
+        case "key":
+          void this.forward(input);
+          break;
+      }
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+
+  private press(id: string, via: "screen" | "control"): void {
+    const button = this.latest?.targets.buttons.get(id);
+    if (!button) return;
+    this.options.trace?.record("tap", { via, text: button.text, target: "button" });
+    button.onPressed();
+  }
+
+  private selectTab(id: number, index: number, via: "screen" | "control"): void {
+    const tabs = this.latest?.targets.tabs.get(id);
+    if (!tabs || !Number.isInteger(index)) return;
+    this.options.trace?.record("tap", { via, text: tabs.labels[index] ?? null, target: "tab", index });
+    tabs.controller.animateTo(index);
+  }
+
+  private mirrorFor(id: number): Promise<WebViewMirror | undefined> {
+    let mirror = this.mirrors.get(id);
+    if (!mirror) {
+      const controller = this.controllers.get(id);
+      mirror = (controller ? pageOf(controller) : Promise.resolve(undefined)).then((page) =>
+        page
+          ? new WebViewMirror(
+              page,
+              (src) => this.page.evaluate(([viewId, image]) => (window as unknown as ScreenWindow).__screen.webviewFrame(viewId, image), [id, src] as const),
+              this.diagnose,
+            )
+          : undefined,
+      );
+      this.mirrors.set(id, mirror);
+    }
+    return mirror;
+  }
+
+  private updateAreas(areas: readonly (Area & { id: number })[]): void {
+    this.areas = areas;
+    const shown = new Set(areas.map((area) => area.id));
+    for (const area of areas) {
+      void this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error));
+    }
+    for (const [id, mirror] of this.mirrors) {
+      if (!shown.has(id)) void mirror.then((m) => m?.hide());
+    }
+  }
+
+  private async forward(input: Record<string, unknown>): Promise<void> {
+    const id = typeof input.id === "number" ? input.id : NaN;
+    const mirror = await this.mirrorFor(id);
+    if (!mirror) return;
+    const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
+    if (input.kind === "click") mirror.click(n("x"), n("y"));
+    else if (input.kind === "wheel") mirror.wheel(n("x"), n("y"), n("dx"), n("dy"));
+    else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * Shows one web view inside its area of the device screen and hands it the input given there.
+ * The view's page is sized to the area and screencast over CDP into the area's image; clicks,
+ * wheel scrolling and keys are replayed on the page at the same CSS coordinates.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import type { WebViewController } from "../../platform/web_view/index.ts";
+
+export interface Area {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** Where a device controller keeps its page; absent on controllers of other platforms. */
+interface PageHolder {
+  readonly ready?: Promise<unknown>;
+  readonly page?: Page;
+}
+
+/** The playwright page behind a controller of the Chromium device, or undefined for any other controller. */
+export async function pageOf(controller: WebViewController): Promise<Page | undefined> {
+  const holder = controller as WebViewController & PageHolder;
+  if (!("page" in holder)) return undefined;
+  await holder.ready?.catch(() => undefined);
+  try {
+    return holder.page;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one screencast frame (a data URL) to the screen page. */
+export type FrameSink = (src: string) => Promise<void>;
+
+export class WebViewMirror {
+  private session: CDPSession | undefined;
+  private casting = false;
+  private area: Area | undefined;
+  /** Input replays run one after the other, in the order given. */
+  private input: Promise<void> = Promise.resolve();
+  private pendingFrame: string | undefined;
+  private forwarding = false;
+  private closed = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly sink: FrameSink,
+    private readonly onError: (what: string, error: unknown) => void,
+  ) {}
+
+  get shownArea(): Area | undefined {
+    return this.casting ? this.area : undefined;
+  }
+
+  /** Sizes the page to the area and starts the screencast (again, when the size changed). */
+  async show(area: Area): Promise<void> {
+    if (this.closed) return;
+    const resized = !this.area || this.area.w !== area.w || this.area.h !== area.h;
+    this.area = area;
+    if (resized) {
+      await this.page.setViewportSize({ width: area.w, height: area.h });
+      if (this.casting) await this.stopCast();
+    }
+    if (!this.casting) await this.startCast(area);
+  }
+
+  async hide(): Promise<void> {
+    if (this.casting) await this.stopCast();
+  }
+
+  click(x: number, y: number): void {
+    this.replay(() => this.page.mouse.click(x, y));
+  }
+
+  wheel(x: number, y: number, dx: number, dy: number): void {
+    this.replay(async () => {
+      await this.page.mouse.move(x, y);
+      await this.page.mouse.wheel(dx, dy);
+    });
+  }
+
+  key(type: "down" | "up", key: string): void {
+    // Keys the page has no name for (dead keys, IME composition) are left out.
+    if (key === "Unidentified" || key === "Dead" || key === "Process") return;
+    this.replay(() => (type === "down" ? this.page.keyboard.down(key) : this.page.keyboard.up(key)));
+  }
+
+  /** The page as it looks now, for a screenshot of the whole screen. */
+  async capture(): Promise<string> {
+    const png = await this.page.screenshot({ type: "png" });
+    return "data:image/png;base64," + png.toString("base64");
+  }
+
+  /** Waits for the input given so far to reach the page. */
+  settled(): Promise<void> {
+    return this.input;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.hide().catch(() => undefined);
+    await this.session?.detach().catch(() => undefined);
+    this.session = undefined;
+  }
+
+  private replay(action: () => Promise<void>): void {
+    this.input = this.input.then(action).catch((error: unknown) => this.onError("forwarding input to a web view", error));
+  }
+
+  private async startCast(area: Area): Promise<void> {
+    if (!this.session) {
+      this.session = await this.page.context().newCDPSession(this.page);
+      this.session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
+        this.session?.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+        this.forward("data:image/jpeg;base64," + event.data);
+      });
+    }
+    this.casting = true;
+    await this.session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: area.w, maxHeight: area.h, everyNthFrame: 1 });
+  }
+
+  private async stopCast(): Promise<void> {
+    this.casting = false;
+    await this.session?.send("Page.stopScreencast").catch(() => undefined);
+  }
+
+  /** Only the newest frame matters: frames that arrive while one is on its way replace each other. */
+  private forward(src: string): void {
+    this.pendingFrame = src;
+    if (this.forwarding) return;
+    this.forwarding = true;
+    void (async () => {
+      while (this.pendingFrame !== undefined && !this.closed) {
+        const next = this.pendingFrame;
+        this.pendingFrame = undefined;
+        await this.sink(next).catch((error: unknown) => this.onError("showing a web view frame", error));
+      }
+      this.forwarding = false;
+    })();
+  }
+}

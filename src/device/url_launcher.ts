@@ -1,0 +1,78 @@
+/**
+ * External applications on the device: a profile of the URL schemes some installed app takes.
+ * A launch is recorded and, where the machine has a desktop opener, handed to it.
+ */
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
+import type { Uri } from "../platform/uri/index.ts";
+import type { Trace } from "./trace.ts";
+
+/** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
+export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = ["http", "https", "mailto", "tel", "sms", "geo"];
+
+/** Hands a URL to the desktop. */
+export type ExternalOpener = (url: string) => void;
+
+export class DeviceUrlLauncher implements UrlLauncher {
+  private readonly schemes: ReadonlySet<string>;
+  private readonly opener: ExternalOpener | undefined;
+  private readonly trace: Trace | undefined;
+  /** Every URL handed to an external app, in order. */
+  readonly launches: string[] = [];
+
+  constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace } = {}) {
+    this.schemes = new Set((options.schemes ?? DEFAULT_EXTERNAL_SCHEMES).map((scheme) => scheme.toLowerCase()));
+    this.opener = options.opener;
+    this.trace = options.trace;
+  }
+
+  async canLaunchUrl(uri: Uri): Promise<boolean | undefined> {
+    const answer = this.takes(uri);
+    this.trace?.record("launch.query", { url: uri.toString(), canLaunch: answer });
+    return answer;
+  }
+
+  async launchUrl(uri: Uri, mode: LaunchMode): Promise<boolean> {
+    const url = uri.toString();
+    if (!this.takes(uri)) {
+      this.trace?.record("launch.refused", { url, mode, reason: `no app takes the scheme "${uri.scheme}"` });
+      return false;
+    }
+    this.launches.push(url);
+    this.trace?.record("launch", { url, mode, opener: this.opener ? "desktop" : "none" });
+    this.opener?.(url);
+    return true;
+  }
+
+  private takes(uri: Uri): boolean {
+    return this.schemes.has(uri.scheme.toLowerCase());
+  }
+}
+
+/** `xdg-open` with the URL as its one argument (never through a shell), or undefined where the machine has none or no display. */
+export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpener | undefined {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  const program = findOnPath("xdg-open", env.PATH ?? "");
+  if (!program) return undefined;
+  return (url) => {
+    const child = spawn(program, [url], { stdio: "ignore", detached: true });
+    child.on("error", (error) => process.stderr.write(`device: xdg-open failed: ${error.message}\n`));
+    child.unref();
+  };
+}
+
+export function findOnPath(program: string, path: string): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  return undefined;
+}
