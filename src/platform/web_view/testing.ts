@@ -71,6 +71,8 @@ export interface FakeWebViewPlatformOptions {
   readonly autoFinishLoads?: boolean;
   /** Also record each command as "webView<n>.<operation> <argument>" in the test device's log. */
   readonly callLog?: CallLog;
+  /** The site's server redirects (URL → next URL), followed by app loads without asking the hook. */
+  readonly redirects?: Readonly<Record<string, string>>;
 }
 
 export class FakeWebViewPlatform implements WebViewPlatform {
@@ -81,10 +83,12 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   readonly webStorage = new Map<string, string>();
   readonly autoFinishLoads: boolean;
   readonly callLog: CallLog | undefined;
+  readonly redirects: Readonly<Record<string, string>>;
 
   constructor(options: FakeWebViewPlatformOptions = {}) {
     this.autoFinishLoads = options.autoFinishLoads ?? true;
     this.callLog = options.callLog;
+    this.redirects = options.redirects ?? {};
   }
 
   createController(): FakeWebViewController {
@@ -164,8 +168,14 @@ export class FakeWebViewController implements WebViewController {
     const url = uri.toString();
     return this.command("loadRequest", url, () => {
       if (uri.scheme === "") throw new TypeError("loadRequest needs an absolute URL with a scheme, e.g. https://...");
-      this.request({ url, method: "GET", by: "app" });
-      this.show(url);
+      // The app's load and every redirect hop of it pass without the decision hook.
+      let hop = url;
+      this.request({ url: hop, method: "GET", by: "app" });
+      for (let next = this.platform.redirects[hop]; next !== undefined; next = this.platform.redirects[hop]) {
+        hop = next;
+        this.request({ url: hop, method: "GET", by: "app" });
+      }
+      this.show(hop);
     });
   }
 
@@ -218,6 +228,13 @@ export class FakeWebViewController implements WebViewController {
     }
     this.show(hops[hops.length - 1]!);
     return { outcome: "navigated", consulted };
+  }
+
+  /** The page fetches `url` (a subresource): "cache" when the shared HTTP cache has it. */
+  simulateFetch(url: string): "network" | "cache" {
+    if (this.platform.httpCache.has(url)) return "cache";
+    this.request({ url, method: "GET", by: "page" });
+    return "network";
   }
 
   /** A navigation inside a frame of the page: never shown to the hook, and the main page stays. */

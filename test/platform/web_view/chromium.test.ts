@@ -1,0 +1,189 @@
+/**
+ * The web view contract on the Chromium device, against a loopback site, plus what only the
+ * Chromium device has (finding the browser, its flags). One browser for the whole file.
+ */
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Frame, Page } from "playwright-core";
+import { chromiumArgs, chromiumMissingMessage, findChromium } from "../../../src/device/chromium.ts";
+import { channelBindingName } from "../../../src/device/web_view/page_side.ts";
+import { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
+import type { WebViewController } from "../../../src/platform/web_view/index.ts";
+import { webViewContract, type ContractDriver, type StorageKind } from "./contract.ts";
+import { startSite } from "./site.ts";
+
+function pageOf(view: WebViewController): Page {
+  assert.ok(view instanceof ChromiumWebViewController);
+  return view.page;
+}
+
+function frameOf(page: Page): Frame {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  assert.ok(frame, "the page has a frame");
+  return frame;
+}
+
+/** Runs `body` as a script expression in the page, with `args` as JSON values. */
+function inPage<T>(target: Page | Frame, body: string, args: Record<string, unknown> = {}): Promise<T> {
+  const bindings = Object.entries(args)
+    .map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`)
+    .join(" ");
+  return target.evaluate(`(async () => { ${bindings} ${body} })()`) as Promise<T>;
+}
+
+/** Puts an element at the top left corner, above everything, and clicks it with the mouse. */
+async function clickFixed(page: Page, markup: string): Promise<void> {
+  await inPage(page, `
+    const holder = document.createElement("div");
+    holder.innerHTML = markup;
+    const element = holder.firstElementChild;
+    element.id = "contract-target";
+    element.style.cssText = "position:fixed;left:0;top:0;width:120px;height:40px;display:block;z-index:2147483647;background:#fff";
+    document.body.append(element);`, { markup });
+  await page.mouse.click(60, 20);
+}
+
+/** Settles when the page's main-frame navigation finished loading or its request was dropped. */
+function navigationSettled(page: Page): Promise<unknown> {
+  return Promise.race([
+    page.waitForEvent("load"),
+    page.waitForEvent("requestfailed", { predicate: (request) => request.isNavigationRequest() && request.frame() === page.mainFrame() }),
+    page.waitForEvent("download"),
+  ]);
+}
+
+const attribute = (text: string): string => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+
+const storageScripts: Record<StorageKind, { write: string; read: string }> = {
+  localStorage: {
+    write: `localStorage.setItem(key, value);`,
+    read: `return localStorage.getItem(key) ?? undefined;`,
+  },
+  indexedDB: {
+    write: `const db = await openDb(); await done(db.transaction("kv", "readwrite").objectStore("kv").put(value, key)); db.close();`,
+    read: `const db = await openDb(); const value = await done(db.transaction("kv").objectStore("kv").get(key)); db.close(); return value;`,
+  },
+  cacheStorage: {
+    write: `const cache = await caches.open("contract"); await cache.put(new Request("/contract-entry/" + key), new Response(value));`,
+    read: `const found = await caches.match("/contract-entry/" + key); return found ? await found.text() : undefined;`,
+  },
+};
+
+const indexedDbHelpers = `
+  const done = (request) => new Promise((resolve, reject) => { request.onsuccess = () => resolve(request.result); request.onerror = () => reject(request.error); });
+  const openDb = () => new Promise((resolve, reject) => {
+    const open = indexedDB.open("contract", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("kv");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });`;
+
+async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<void> }> {
+  const site = await startSite();
+  const platform = await ChromiumWebViewPlatform.launch();
+  const context = await platform.context;
+  return {
+    platform,
+    origin: (which) => site.origin(which),
+    requests: () => site.requests,
+    hold: (path) => site.hold(path),
+    release: () => site.release(),
+    async clickLink(view, href) {
+      const page = pageOf(view);
+      const settled = navigationSettled(page);
+      await clickFixed(page, `<a href="${attribute(href)}">go</a>`);
+      await settled;
+    },
+    async submitForm(view, action, fields) {
+      const page = pageOf(view);
+      const settled = navigationSettled(page);
+      await inPage(page, `
+        const form = document.createElement("form");
+        form.method = "post";
+        form.action = action;
+        for (const [name, value] of Object.entries(fields)) {
+          const input = document.createElement("input");
+          input.name = name;
+          input.value = value;
+          form.append(input);
+        }
+        document.body.append(form);
+        form.requestSubmit();`, { action, fields });
+      await settled;
+    },
+    async navigateFrame(view, href) {
+      const page = pageOf(view);
+      const frame = frameOf(page);
+      const navigated = page.waitForEvent("framenavigated", { predicate: (candidate) => candidate === frame && candidate.url().endsWith(href) });
+      await inPage(frame, `location.href = href;`, { href });
+      await navigated;
+      await frame.waitForLoadState("load");
+    },
+    async postFromPage(view, channel, messages) {
+      await inPage(pageOf(view), `for (const message of messages) window[channel].postMessage(message);`, { channel, messages });
+    },
+    async postFromFrame(view, channel, message) {
+      // The frame tries the channel's name and the device's private binding behind it too.
+      const frameHasChannel = await inPage<boolean>(frameOf(pageOf(view)), `
+        const has = typeof window[channel] !== "undefined";
+        try { window[channel].postMessage(message); } catch {}
+        try { await window[binding](channel, message); } catch {}
+        return has;`, { channel, message, binding: channelBindingName });
+      return { frameHasChannel };
+    },
+    scrollTo: (view, y) => inPage(pageOf(view), `window.scrollTo(0, y);`, { y }),
+    scrollY: (view) => inPage(pageOf(view), `return window.scrollY;`),
+    historyLength: (view) => inPage(pageOf(view), `return history.length;`),
+    store: (view, kind, key, value) => inPage(pageOf(view), indexedDbHelpers + storageScripts[kind].write, { key, value }),
+    read: (view, kind, key) => inPage(pageOf(view), indexedDbHelpers + storageScripts[kind].read, { key }),
+    async fetchCached(view) {
+      const page = pageOf(view);
+      const url = new URL("/cached", page.url()).href;
+      const before = site.requests.filter((request) => request.url === url).length;
+      await inPage(page, `await (await fetch("/cached")).text();`);
+      return site.requests.filter((request) => request.url === url).length > before;
+    },
+    requestMedia: (view, constraints) =>
+      inPage(pageOf(view), `
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          for (const track of stream.getTracks()) track.stop();
+          return "granted";
+        } catch (error) { return error.name; }`, { constraints }),
+    requestOtherResource: (view) =>
+      inPage(pageOf(view), `try { await navigator.requestMIDIAccess(); return "granted"; } catch (error) { return error.name; }`),
+    async requestNewWindow(view, how, href) {
+      const page = pageOf(view);
+      const markup = how === "window.open" ? `<button onclick="window.open('${attribute(href)}')">open</button>` : `<a target="_blank" href="${attribute(href)}">open</a>`;
+      await clickFixed(page, markup);
+      // A second window would appear within a few milliseconds; a pause well beyond that shows none did.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+    windowCount: async () => context.pages().length,
+    async close() {
+      await platform.close();
+      await site.close();
+    },
+  };
+}
+
+webViewContract("Chromium device", chromiumDriver);
+
+describe("finding Chromium", () => {
+  it("takes CHROMIUM_PATH first, then chromium on PATH, and names the fix when there is none", () => {
+    assert.equal(findChromium({ CHROMIUM_PATH: "/usr/bin/chromium", PATH: "" }), "/usr/bin/chromium");
+    assert.equal(findChromium({ PATH: "/nowhere:/usr/bin" }), "/usr/bin/chromium");
+    assert.throws(() => findChromium({ PATH: "/nowhere" }), { message: chromiumMissingMessage });
+    assert.throws(() => findChromium({ CHROMIUM_PATH: "/nowhere/chromium" }), (error: Error) => error.message.startsWith(chromiumMissingMessage));
+  });
+
+  it("turns the sandbox off only for root and always keeps the quiet flags", () => {
+    const quiet = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+    for (const asRoot of [true, false]) {
+      const args = chromiumArgs({ asRoot });
+      assert.equal(args.includes("--no-sandbox"), asRoot);
+      for (const flag of quiet) assert.ok(args.includes(flag), flag);
+      assert.equal(args.includes("--use-fake-ui-for-media-stream"), false, "media prompts go through the app's hook");
+    }
+  });
+});
