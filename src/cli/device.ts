@@ -1,0 +1,95 @@
+/**
+ * `npm run device -- COMMAND`: drives a running device through its control endpoint.
+ * Answers go to standard output (the `state` command prints JSON); failures to standard error.
+ */
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { ControlClient } from "../device/control/client.ts";
+import { portOption, runTool, UsageError } from "./options.ts";
+
+export const DEVICE_HELP = `Drives a running device (started with npm start).
+
+Usage: npm run device -- COMMAND [--control-port PORT]
+
+Commands:
+  state              print what the screen shows now, as JSON
+  tap TEXT           tap what reads TEXT: a button, a tab, a system dialog's button,
+                     a notification in the open shade
+  back               the system back action
+  answer ANSWER      answer the open system dialog: ALLOW, DENY, or a button's label
+  background         send the app to the background (the home screen shows)
+  foreground         bring the app back
+  screenshot FILE    write a PNG of the whole device screen
+
+Options:
+  --control-port PORT  the device to drive (default: the one started last)
+  --help               show this text
+`;
+
+async function device(): Promise<number | void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      allowPositionals: true,
+      options: { "control-port": { type: "string" }, help: { type: "boolean" } },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(DEVICE_HELP);
+    return 0;
+  }
+  const [command, ...rest] = positionals;
+  const argument = rest.join(" ");
+  const needs = (what: string): string => {
+    if (argument === "") throw new UsageError(`${command} needs ${what}.`);
+    return argument;
+  };
+  const noArgument = (): void => {
+    if (rest.length > 0) throw new UsageError(`${command} takes no argument.`);
+  };
+  let call: [method: "GET" | "POST", path: string, body?: Record<string, string>];
+  switch (command) {
+    case "state":
+      noArgument();
+      call = ["GET", "/state"];
+      break;
+    case "tap":
+      call = ["POST", "/tap", { text: needs("the text to tap") }];
+      break;
+    case "answer":
+      call = ["POST", "/answer", { answer: needs("ALLOW, DENY or a button's label") }];
+      break;
+    case "screenshot":
+      call = ["POST", "/screenshot", { file: resolve(needs("a file name")) }];
+      break;
+    case "back":
+    case "background":
+    case "foreground":
+      noArgument();
+      call = ["POST", `/${command}`];
+      break;
+    case undefined:
+      throw new UsageError("Give a command: state, tap, back, answer, background, foreground or screenshot.");
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+  const client = ControlClient.find(portOption("control-port", values["control-port"]));
+  const answer = await client.send(...call);
+  process.stdout.write(describe(command, answer) + "\n");
+}
+
+function describe(command: string, answer: unknown): string {
+  if (command === "state") return JSON.stringify(answer, null, 2);
+  const fields = (answer ?? {}) as Record<string, unknown>;
+  if (typeof fields.tapped === "string") return `tapped ${fields.tapped}`;
+  if (typeof fields.answered === "string") return `answered "${fields.answered}"`;
+  if (typeof fields.file === "string") return `screenshot written to ${fields.file}`;
+  return "ok";
+}
+
+await runTool("device", device);
