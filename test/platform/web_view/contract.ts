@@ -96,8 +96,14 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     };
 
     /** A view with a recording delegate that decides by `decide` (navigate when absent). */
-    async function openView(path: string, decide: (url: string) => NavigationDecision | Promise<NavigationDecision> = () => "navigate", origin: "a" | "b" = "a") {
+    async function openView(
+      path: string,
+      decide: (url: string) => NavigationDecision | Promise<NavigationDecision> = () => "navigate",
+      origin: "a" | "b" = "a",
+      beforeLoad: (view: WebViewController) => void = () => undefined,
+    ) {
       const view = driver.platform.createController();
+      beforeLoad(view);
       const recorder: Recorder = { consulted: [], finished: [], messages: [] };
       void view.setJavaScriptMode("unrestricted");
       void view.setNavigationDelegate({
@@ -117,9 +123,11 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     const requested = (url: string, since: number): boolean => driver.requests().slice(since).some((request) => request.url === url);
 
     test("posts of the main frame arrive in order; frames have no channel; a second channel replaces the first", async () => {
-      const { view, recorder } = await openView("/page/channels");
       const first: string[] = [];
-      await view.addJavaScriptChannel("ThemeColor", (message) => first.push(message));
+      // Added before the load, as the app does: the page's frames load after it too.
+      const { view, recorder } = await openView("/page/channels", undefined, "a", (view) => {
+        void view.addJavaScriptChannel("ThemeColor", (message) => first.push(message));
+      });
       const messages = Array.from({ length: 20 }, (_, i) => `message ${i}`);
       await driver.postFromPage(view, "ThemeColor", messages);
       await eventually(() => first.length === messages.length, "twenty messages");
