@@ -1,15 +1,15 @@
 /**
- * The page scripts in real Chromium pages. The channels are stand-ins that record each post in
- * the page, so each case reads exactly what one run of a script posted.
+ * The page scripts in plain Chromium pages, for what they do to the page itself (open(),
+ * targets, frames, the purge). The channels are stand-ins that record each post in the page.
+ * What the scripts report through a real view's channels is tested with the view itself.
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { COMPACT_PAGE_SCRIPTS, FULL_PAGE_SCRIPT, PURGE_SCRIPT } from "../../src/web_module/page_scripts.ts";
+import type { Post } from "./support/report_cases.ts";
 import { html, startPageServer, type PageServer, type PageTable } from "./support/page_server.ts";
-
-type Post = [channel: string, text: string];
 
 const RECORDING_CHANNELS = `
   window.__posts = [];
@@ -69,66 +69,6 @@ async function runScripts(page: Page | Frame, scripts: readonly string[]): Promi
 const posts = (page: Page): Promise<Post[]> => page.evaluate("window.__posts");
 
 const isPatchedOpen = (target: string): string => `!String(${target}.open).includes("[native code]")`;
-
-describe("theme colour and topic reports", () => {
-  const cases: { name: string; head: string; posts: Post[] }[] = [
-    { name: "no meta elements", head: "", posts: [] },
-    {
-      name: "the first of two theme colours, untrimmed",
-      head: `<meta name="theme-color" content=" #112233 "><meta name="theme-color" content="#445566">`,
-      posts: [["ThemeColor", " #112233 "]],
-    },
-    {
-      name: "nothing for an empty first theme colour, whatever follows",
-      head: `<meta name="theme-color" content=""><meta name="theme-color" content="#445566">`,
-      posts: [],
-    },
-    { name: "nothing for a name in another case", head: `<meta name="Theme-Color" content="#112233">`, posts: [] },
-    {
-      name: "a topic with its event title",
-      head: `<meta name="push-topic" content="news" event-title="Breaking News">`,
-      posts: [["PushTopic", `{"topic":"news","title":"Breaking News"}`]],
-    },
-    {
-      name: "the topic as title when the event title is missing",
-      head: `<meta name="push-topic" content="news">`,
-      posts: [["PushTopic", `{"topic":"news","title":"news"}`]],
-    },
-    {
-      name: "the topic as title when the event title is empty",
-      head: `<meta name="push-topic" content=" news " event-title="">`,
-      posts: [["PushTopic", `{"topic":" news ","title":" news "}`]],
-    },
-    {
-      name: "nothing for an empty topic, whatever its event title",
-      head: `<meta name="push-topic" content="" event-title="Breaking"><meta name="push-topic" content="later">`,
-      posts: [],
-    },
-    {
-      name: "quotes and non-ASCII text as the page's JSON writes them",
-      head: `<meta name="push-topic" content='say "hi"' event-title="Événements">`,
-      posts: [["PushTopic", `{"topic":"say \\"hi\\"","title":"Événements"}`]],
-    },
-    {
-      name: "the theme colour before the topic, whatever their order in the page",
-      head: `<meta name="push-topic" content="news"><meta name="theme-color" content="#1A2B3C">`,
-      posts: [
-        ["ThemeColor", "#1A2B3C"],
-        ["PushTopic", `{"topic":"news","title":"news"}`],
-      ],
-    },
-  ];
-  for (const [variant, scripts] of Object.entries(variants)) {
-    for (const testCase of cases) {
-      it(`${variant}: ${testCase.name}`, async () => {
-        const page = await openPage("/reports.html", html(testCase.head));
-        await runScripts(page, scripts);
-        assert.deepEqual(await posts(page), testCase.posts);
-        await page.close();
-      });
-    }
-  }
-});
 
 describe("open() navigates in place", () => {
   for (const [variant, scripts] of Object.entries(variants)) {

@@ -19,7 +19,14 @@ export interface PageServer extends TestServer {
   readonly otherOriginUrl: string;
 }
 
-export type PageTable = Record<string, string | { body: string; type: string }>;
+export interface ServedPage {
+  readonly body: string;
+  readonly type: string;
+  /** Extra response headers; every page is "no-store" unless these say otherwise. */
+  readonly headers?: Record<string, string>;
+}
+
+export type PageTable = Record<string, string | ServedPage>;
 
 export async function startPageServer(pages: PageTable): Promise<PageServer> {
   const requests: ServedRequest[] = [];
@@ -28,8 +35,8 @@ export async function startPageServer(pages: PageTable): Promise<PageServer> {
     requests.push({ path, at: performance.now() });
     const page = pages[path];
     if (page === undefined) return reply(response, 404, "not found");
-    const { body, type } = typeof page === "string" ? { body: page, type: "text/html; charset=utf-8" } : page;
-    reply(response, 200, body, { "content-type": type, "cache-control": "no-store" });
+    const served: ServedPage = typeof page === "string" ? { body: page, type: "text/html; charset=utf-8" } : page;
+    reply(response, 200, served.body, { "content-type": served.type, "cache-control": "no-store", ...served.headers });
   });
   return { ...server, requests, pages, otherOriginUrl: `http://localhost:${server.port}` };
 }
