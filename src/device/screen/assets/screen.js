@@ -298,7 +298,8 @@
       webview.focus({ preventScroll: true });
     }
     gesture = { webview, tabview, x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, mode: "press" };
-    appEl.setPointerCapture(event.pointerId);
+    // Capturing would take clicks away from buttons; a web view area has none of its own.
+    if (webview) appEl.setPointerCapture(event.pointerId);
   });
   appEl.addEventListener("pointermove", (event) => {
     if (!gesture) return;

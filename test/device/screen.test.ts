@@ -1,0 +1,343 @@
+import { after, afterEach, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../../src/device/chromium.ts";
+import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
+import { SystemUi } from "../../src/device/system_ui.ts";
+import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
+import { RealClock } from "../../src/platform/timers/index.ts";
+import { UiBinding, runApp } from "../../src/platform/ui/binding.ts";
+import { Color, Colors } from "../../src/platform/ui/color.ts";
+import type { LoadedImage } from "../../src/platform/ui/frame.ts";
+import { State, StatefulWidget, type BuildContext } from "../../src/platform/ui/framework.ts";
+import { TabController } from "../../src/platform/ui/tab_controller.ts";
+import * as W from "../../src/platform/ui/widgets.ts";
+import { Uri } from "../../src/platform/uri/index.ts";
+import { startHttpServer, type TestServer } from "../support/servers.ts";
+
+/** A screen whose content the test swaps, keeping hold of its state. */
+class Probe extends StatefulWidget {
+  constructor(readonly content: (state: ProbeState, context: BuildContext) => W.Widget) {
+    super();
+  }
+  createState(): ProbeState {
+    return new ProbeState();
+  }
+}
+class ProbeState extends State<Probe> {
+  count = 0;
+  build(context: BuildContext): W.Widget {
+    return this.widget.content(this, context);
+  }
+}
+
+async function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not happen in time (last: ${String(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let browser: Browser;
+let pixelPage: Page;
+let screen: DeviceScreen;
+let systemUi: SystemUi;
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+  pixelPage = await browser.newPage();
+});
+after(() => browser.close());
+afterEach(async () => {
+  UiBinding.reset();
+  await screen?.close();
+  systemUi?.dispose();
+});
+
+/** Shows `content` on a fresh device screen; images come from `images` by URL. */
+async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}) {
+  systemUi = new SystemUi(new RealClock());
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva" });
+  const binding = UiBinding.ensureInitialized({
+    display: screen,
+    imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
+  });
+  screen.setInput(binding);
+  const probe = new Probe(content);
+  runApp({ type: "MaterialApp", title: "Zivivuz OvaZiva", primarySwatch: Colors.blue, debugShowCheckedModeBanner: false, home: probe });
+  await eventually(() => screen.frame, "the first frame");
+  await screen.idle();
+  return { page: screen.page, binding };
+}
+
+/** The colour of one pixel of a PNG, as [r, g, b, a]. */
+function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
+  return pixelPage.evaluate(
+    async ([data, px, py]) => {
+      const image = new Image();
+      image.src = "data:image/png;base64," + data;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      return [...context.getImageData(px, py, 1, 1).data];
+    },
+    [png.toString("base64"), x, y] as const,
+  );
+}
+
+const near = (actual: number[], expected: number[], what: string): void =>
+  assert.ok(actual.slice(0, 3).every((value, i) => Math.abs(value - expected[i]!) <= 8), `${what}: ${actual} is not near ${expected}`);
+
+describe("the device screen", () => {
+  test("draws app bars in their colour, tabs that select on a tap, and buttons that call back", async () => {
+    const tabs = new TabController(3);
+    const { page } = await show((state) =>
+      W.Scaffold({
+        appBar: W.AppBar({
+          title: W.Text("Modules"),
+          backgroundColor: new Color(0xff1e88e5),
+          bottom: W.TabBar({ labels: ["Module 1", "Module 2", "Module 3"], isScrollable: true, controller: tabs }),
+        }),
+        body: W.TabBarView({
+          controller: tabs,
+          children: [
+            W.Center(W.TextButton({ child: W.Text(`Count ${state.count}`), onPressed: () => state.setState(() => state.count++) })),
+            W.Center(W.Text("Second page")),
+            W.Center(W.Text("Third page")),
+          ],
+        }),
+      }),
+    );
+    assert.equal(await page.locator(".appbar").evaluate((bar) => getComputedStyle(bar).backgroundColor), "rgb(30, 136, 229)");
+    assert.deepEqual(await page.locator(".tab").allTextContents(), ["Module 1", "Module 2", "Module 3"]);
+    // The only app bar stands at the top, behind the status bar.
+    assert.equal(await page.locator(".appbar").evaluate((bar) => bar.classList.contains("inset")), true);
+
+    await page.locator("button.tb").click();
+    await eventually(async () => (await page.locator("button.tb").textContent()) === "Count 1", "the rebuilt button");
+
+    await page.locator(".tab", { hasText: "Module 3" }).click();
+    await eventually(async () => (await page.locator(".tabview").textContent()) === "Third page", "the third page");
+    assert.equal(tabs.index, 2);
+    assert.equal(await page.locator(".tab.sel").textContent(), "Module 3");
+  });
+
+  test("a sideways swipe over the tab view moves to the next tab", async () => {
+    const tabs = new TabController(2);
+    const { page } = await show(() =>
+      W.Scaffold({
+        appBar: W.AppBar({ title: W.Text("t"), bottom: W.TabBar({ labels: ["A", "B"], isScrollable: false, controller: tabs }) }),
+        body: W.TabBarView({ controller: tabs, children: [W.Center(W.Text("page A")), W.Center(W.Text("page B"))] }),
+      }),
+    );
+    await page.mouse.move(300, 500);
+    await page.mouse.down();
+    await page.mouse.move(200, 505, { steps: 5 });
+    await page.mouse.move(100, 510, { steps: 5 });
+    await page.mouse.up();
+    await eventually(() => tabs.index === 1, "the swipe");
+    await eventually(async () => (await page.locator(".tabview").textContent()) === "page B", "page B");
+  });
+
+  test("alert dialogs: buttons give results, the barrier and the back key dismiss", async () => {
+    const { page } = await show(() => W.Center(W.Text("home")));
+    const open = () =>
+      UiBinding.instance.navigator.showDialog<string>({
+        barrierDismissible: true,
+        builder: (context) =>
+          W.AlertDialog({
+            title: W.Text("Notifiche"),
+            content: W.Text('Vuoi ricevere le notifiche per "Notizie"?'),
+            actions: [
+              W.TextButton({ child: W.Text("No, grazie"), onPressed: () => context.navigator.pop("no") }),
+              W.TextButton({ child: W.Text("Iscrivimi"), onPressed: () => context.navigator.pop("yes") }),
+            ],
+          }),
+      });
+
+    let result = open();
+    await eventually(() => page.locator(".alert").isVisible(), "the dialog");
+    assert.equal(await page.locator(".alert .title").textContent(), "Notifiche");
+    assert.deepEqual(await page.locator(".alert button.tb").allTextContents(), ["No, grazie", "Iscrivimi"]);
+    await page.locator("button.tb", { hasText: "Iscrivimi" }).click();
+    assert.equal(await result, "yes");
+    await eventually(async () => (await page.locator(".alert").count()) === 0, "the dialog to close");
+
+    result = open();
+    await eventually(() => page.locator(".barrier").isVisible(), "the barrier");
+    await page.mouse.click(20, 100);
+    assert.equal(await result, undefined);
+
+    result = open();
+    await eventually(() => page.locator(".alert").isVisible(), "the dialog again");
+    await page.keyboard.press("Escape");
+    assert.equal(await result, undefined);
+  });
+
+  test("a raster logo keeps its colours; an SVG through a white source-in filter shows as a white shape", async () => {
+    // A red PNG and a two-coloured SVG, made where both are decoded alike: in the browser.
+    const pngBase64 = await pixelPage.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 40;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#ff0000";
+      context.fillRect(0, 0, 40, 40);
+      return canvas.toDataURL("image/png").split(",")[1]!;
+    });
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><rect width="10" height="10" fill="#0000ff"/><rect x="10" width="10" height="10" fill="#00ff00"/></svg>';
+    const primary = new Color(0xff673ab7);
+    const { page } = await show(
+      () =>
+        W.Container({
+          color: primary,
+          child: W.Center(
+            W.SizedBox({
+              width: 180,
+              height: 360,
+              child: W.Center(
+                W.SizedBox({
+                  width: 180,
+                  height: 180,
+                  child: W.SvgPicture({ url: "https://logo.test/a.svg", fit: "contain", colorFilter: { color: Colors.white, blendMode: "srcIn" }, placeholderBuilder: () => W.CircularProgressIndicator() }),
+                }),
+              ),
+            }),
+          ),
+        }),
+      {
+        "https://logo.test/a.svg": { mimeType: "image/svg+xml", bytes: new TextEncoder().encode(svg) },
+      },
+    );
+    await eventually(async () => (await page.locator(".mask").count()) === 1, "the SVG");
+    let png = await screen.screenshot();
+    // The 20x10 picture fits the 180 box as 180x90, centred: both halves white, around it the primary colour.
+    near(await pixel(png, 206 - 45, 433), [255, 255, 255], "blue half");
+    near(await pixel(png, 206 + 45, 433), [255, 255, 255], "green half");
+    near(await pixel(png, 206, 433 - 70), [0x67, 0x3a, 0xb7], "outside the shape");
+
+    UiBinding.reset();
+    await screen.close();
+    systemUi.dispose();
+    const raster = await show(
+      () => W.Center(W.SizedBox({ width: 180, height: 180, child: W.NetworkImage({ url: "https://logo.test/a.png", fit: "contain" }) })),
+      { "https://logo.test/a.png": { mimeType: "image/png", bytes: Buffer.from(pngBase64, "base64") } },
+    );
+    await eventually(async () => (await raster.page.locator("img.img").count()) === 1, "the raster image");
+    png = await screen.screenshot();
+    near(await pixel(png, 206, 433), [255, 0, 0], "the raster logo");
+  });
+
+  test("the system UI: a toast in its colour at the bottom, a permission dialog a person answers, the launcher in the background", async () => {
+    const { page } = await show(() => W.Center(W.Text("home")));
+    systemUi.showToast({ text: "Sessione Scaduta", background: Colors.red.toCss(), textColor: Colors.white.toCss(), durationMs: 2000 });
+    const answer = systemUi.requestDialog("notifications", "Allow Zivivuz OvaZiva to send you notifications?", ["Allow", "Don't allow"]);
+    await eventually(() => page.locator("#sysdialog .card").isVisible(), "the permission dialog");
+    const toast = page.locator("#toast .toast");
+    assert.equal(await toast.textContent(), "Sessione Scaduta");
+    assert.equal(await toast.evaluate((element) => getComputedStyle(element).backgroundColor), "rgb(244, 67, 54)");
+    assert.ok((await toast.boundingBox())!.y > 700, "the toast stands near the bottom");
+
+    await page.locator("#sysdialog button", { hasText: "Don't allow" }).click();
+    assert.equal(await answer, "Don't allow");
+
+    await page.locator("#navbar [data-nav=home]").click();
+    await eventually(() => !systemUi.foreground, "the app to go to the background");
+    await eventually(() => page.locator("#launcher").isVisible(), "the launcher");
+    assert.equal(screen.tap("Zivivuz OvaZiva"), "the app's launcher icon");
+    assert.equal(systemUi.foreground, true);
+  });
+
+  test("taps by text go to what a person could tap now, and say what is there otherwise", async () => {
+    const pressed: string[] = [];
+    await show(() => W.Center(W.TextButton({ child: W.Text("Login"), onPressed: () => pressed.push("Login") })));
+    assert.equal(screen.tap("Login"), 'button "Login"');
+    assert.deepEqual(pressed, ["Login"]);
+    assert.throws(() => screen.tap("Logout"), /Nothing to tap reads "Logout". The screen shows: "Login"/);
+
+    const asked = systemUi.requestDialog("camera", "camera?", ["While using the app", "Only this time", "Don't allow"]);
+    assert.throws(() => screen.tap("Login"), /A system dialog is open/);
+    assert.equal(screen.tap("Only this time"), 'system dialog button "Only this time"');
+    assert.equal(await asked, "Only this time");
+  });
+});
+
+describe("a web view on the device screen", () => {
+  let server: TestServer;
+  let webViews: ChromiumWebViewPlatform;
+  const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
+
+  before(async () => {
+    server = await startHttpServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">
+        <body style="margin:0;background:rgb(0,0,255)">
+        <button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px" onclick="document.body.style.background='rgb(0,255,0)'">go</button>
+        <input id="i" style="position:absolute;left:0;top:300px;width:200px;height:40px">
+        <div style="height:5000px"></div></body>`);
+    });
+    webViews = new ChromiumWebViewPlatform(browser);
+  });
+  after(async () => {
+    await webViews.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("shows the page live in its area, takes clicks, typing and scrolling, and is in the screenshot", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
+    const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
+    // The page is sized to its area: the whole screen above the navigation bar.
+    await eventually(() => web.viewportSize()?.height === 867, "the page to take the area's size");
+
+    const file = join(dir, "shot.png");
+    let png = await screen.screenshot(file);
+    assert.deepEqual([...readFileSync(file).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+    near(await pixel(png, 300, 600), [0, 0, 255], "the page's own colour");
+
+    await page.mouse.click(100, 100);
+    await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the click in the page");
+    // The screencast brings the change to the screen without a screenshot's help.
+    await eventually(
+      async () => page.locator(".webview img").evaluate((img) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(img as HTMLImageElement, 300, 600, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        return g! > 200 && r! < 50 && b! < 50;
+      }),
+      "the screencast of the change",
+    );
+
+    await page.mouse.click(100, 320);
+    await page.keyboard.type("ciao");
+    await screen.idle();
+    assert.equal(await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value), "ciao");
+
+    await page.mouse.move(300, 600);
+    await page.mouse.wheel(0, 400);
+    await eventually(async () => (await web.evaluate(() => window.scrollY)) > 0, "the scroll");
+    png = await screen.screenshot();
+    near(await pixel(png, 300, 600), [0, 255, 0], "the page after the click");
+  });
+});
