@@ -1,0 +1,78 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { parseStartOptions, START_HELP } from "../../src/cli/start_options.ts";
+import { pushRequest } from "../../src/cli/push_options.ts";
+import { UsageError } from "../../src/cli/options.ts";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+
+test("npm start's options: defaults, values, and mistakes named", () => {
+  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false });
+  assert.deepEqual(
+    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555"]),
+    {
+      help: false,
+      sample: "single",
+      sampleGiven: true,
+      headless: true,
+      screenshot: "a.png",
+      trace: "t.jsonl",
+      exitAfterSeconds: 2.5,
+      buildId: "TQ3A.230901.001",
+      androidId: "0123456789abcdef",
+      controlPort: 9555,
+    },
+  );
+  const mistakes: [argv: string[], message: RegExp][] = [
+    [["--sample", "tab"], /--sample must be one of tabs, single, empty/],
+    [["--exit-after", "0"], /--exit-after must be a positive number/],
+    [["--exit-after", "soon"], /--exit-after must be a positive number/],
+    [["--control-port", "70000"], /--control-port must be a port number/],
+    [["--control-port", "80a"], /--control-port must be a port number/],
+    [["--colour"], /Unknown option '--colour'/],
+    [["extra"], /positional argument/],
+  ];
+  for (const [argv, message] of mistakes) assert.throws(() => parseStartOptions(argv), (error: unknown) => error instanceof UsageError && message.test(error.message), argv.join(" "));
+});
+
+test("npm start -- --help lists every option and the three settings", () => {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
+  assert.equal(run.status, 0);
+  assert.equal(run.stdout, START_HELP);
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
+    assert.ok(START_HELP.includes(word), word);
+  }
+});
+
+test("a bad setting ends npm start with code 2 and a message that names it and keeps the value out", () => {
+  const secret = "s3cr3tValue".repeat(3);
+  const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--headless", "--exit-after", "1"], {
+    cwd: root,
+    encoding: "utf8",
+    env: { ...process.env, SHELL_SERVICE_HOST: "config.example.com", SHELL_APP_ID: "AbCdE12345", SHELL_SERVICE_SECRET: secret },
+  });
+  assert.equal(run.status, 2);
+  assert.equal(run.stdout, "");
+  assert.match(run.stderr, /SHELL_SERVICE_SECRET is malformed/);
+  assert.ok(!run.stderr.includes(secret) && !run.stderr.includes("AbCdE12345"));
+});
+
+test("npm run push's options build one message, and refuse what cannot be sent", () => {
+  assert.deepEqual(pushRequest(["--topic", "news", "--title", "Ciao", "--body", "Prima", "--data", "k=v", "--data", "url=a=b"]).request, {
+    topic: "news",
+    notification: { title: "Ciao", body: "Prima" },
+    data: { k: "v", url: "a=b" },
+  });
+  assert.deepEqual(pushRequest(["--token", "abc", "--no-notification", "--data", "only=data"]).request, { token: "abc", data: { only: "data" } });
+  assert.equal(pushRequest(["--topic", "news", "--title", "t", "--control-port", "9555"]).controlPort, 9555);
+  const mistakes: [argv: string[], message: RegExp][] = [
+    [["--title", "t"], /exactly one of --topic NAME and --token TOKEN/],
+    [["--topic", "a", "--token", "b", "--title", "t"], /exactly one of/],
+    [["--topic", "news"], /Give --title and\/or --body, or --no-notification/],
+    [["--topic", "news", "--no-notification", "--title", "t"], /leave out --title and --body/],
+    [["--topic", "news", "--title", "t", "--data", "novalue"], /--data takes KEY=VALUE/],
+  ];
+  for (const [argv, message] of mistakes) assert.throws(() => pushRequest(argv), message, argv.join(" "));
+});
