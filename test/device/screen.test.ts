@@ -331,8 +331,7 @@ describe("a web view on the device screen", () => {
 
     await page.mouse.click(100, 320);
     await page.keyboard.type("ciao");
-    await screen.idle();
-    assert.equal(await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value), "ciao");
+    await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ciao", "the typing in the page");
 
     await page.mouse.move(300, 600);
     await page.mouse.wheel(0, 400);

@@ -65,6 +65,7 @@ export class DeviceScreen implements Display {
   private drawing: Promise<void> | undefined;
   private lastDrawn = "";
   private lastScreens = "";
+  private lastStatus = "";
   private systemPending = false;
   private readonly controllers = new Map<number, WebViewController>();
   private readonly mirrors = new Map<number, Promise<WebViewMirror | undefined>>();
@@ -104,7 +105,12 @@ export class DeviceScreen implements Display {
     this.traceFrame(rendered.summary);
     this.pending = { view: rendered.view, images: { ...(this.pending?.images ?? {}), ...rendered.newImages } };
     this.drawing ??= this.drawLoop();
-    this.scheduleSystem();
+    // The status bar's style comes with the frame; the rest of the system UI has its own changes.
+    const status = JSON.stringify(rendered.view.status);
+    if (status !== this.lastStatus) {
+      this.lastStatus = status;
+      this.scheduleSystem();
+    }
   }
 
   /** The last frame's account: screens, texts, dialogs, tabs and app bars. */
@@ -112,7 +118,7 @@ export class DeviceScreen implements Display {
     return this.latest?.summary;
   }
 
-  /** Completes once the page shows everything given so far, web view input included. */
+  /** Completes once the page shows every frame given so far and the web views have the input handed to them so far. */
   async idle(): Promise<void> {
     while (this.drawing || this.systemPending) await (this.drawing ?? new Promise((resolve) => setImmediate(resolve)));
     const mirrors = await Promise.all(this.mirrors.values());
