@@ -6,20 +6,15 @@
  * app wrote or drew.
  */
 import type http from "node:http";
-import { MyApp, type HomePageState } from "../../src/main.ts";
-import { setHttpClientFactory, type HttpClientFactory } from "../../src/platform/http/index.ts";
+import { setHttpClientFactory } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
-import { installTestDevice, type TestDevice } from "../../src/platform/testing/device.ts";
-import { setSettings } from "../../src/settings.ts";
 import { readBody, reply, startHttpsServer } from "../../test/support/servers.ts";
-import { captureProcessOutput, frameTexts, screenNames, showsProgressScreen } from "./app_output.ts";
 import { fixedCases, randomCase, type ConfigCase } from "./config_cases.ts";
-import { ROBUSTNESS_APP_ID, ROBUSTNESS_SECRET, Tally, credentialLeak, describeError, rssMb, settingsFor, sleep, waitUntil } from "./support.ts";
+import { checkClean, checkFailed, checkLoaded, recordingHosts, withHomeRun } from "./home_run.ts";
+import { ROBUSTNESS_APP_ID, ROBUSTNESS_SECRET, Tally, credentialLeak, describeError, rssMb } from "./support.ts";
 
 const CONFIG_PATH = "/2023/api/1.0/apps/read_one.php";
-const ERROR_LINE = "Error fetching data: ";
-const LOADING_LINE = "Rendering loading screen...";
 
 export interface PartOptions {
   readonly short: boolean;
@@ -52,10 +47,10 @@ export async function run(options: PartOptions): Promise<boolean> {
   const cases = fixedCases(siteOrigin, options);
   for (let seed = 1; cases.length < wanted; seed++) cases.push(randomCase(siteOrigin, seed));
 
-  let unhandled: string[] = [];
-  const onUnhandled = (reason: unknown): void => void unhandled.push(describeError(reason));
-  process.on("unhandledRejection", onUnhandled);
-  process.on("uncaughtException", onUnhandled);
+  // An exception thrown outside any run's promise chain would end the process; count it instead.
+  const uncaught: string[] = [];
+  const onUncaught = (error: unknown): void => void uncaught.push(describeError(error));
+  process.on("uncaughtException", onUncaught);
 
   const rssBefore = rssMb();
   let rssPeak = rssBefore;
@@ -64,10 +59,9 @@ export async function run(options: PartOptions): Promise<boolean> {
   try {
     for (const testCase of cases) {
       current = testCase;
-      unhandled = [];
       serverProblems.length = 0;
       const started = performance.now();
-      const problem = await runCase(testCase, `localhost:${server.port}`, () => unhandled);
+      const problem = await runCase(testCase, `localhost:${server.port}`);
       const ms = performance.now() - started;
       if (ms > slowest.ms) slowest = { ms, name: `${testCase.group}: ${testCase.name}` };
       rssPeak = Math.max(rssPeak, rssMb());
@@ -78,14 +72,14 @@ export async function run(options: PartOptions): Promise<boolean> {
         testCase.name,
         problem ??
           (serverProblems[0] ||
+            (uncaught.length > 0 ? `uncaught exception: ${uncaught.splice(0).join("; ")}` : undefined) ||
             (leak !== undefined ? `${leak} appeared in a late log line` : undefined) ||
             (late.length > 0 ? `log lines after the run had ended: ${late[0]}` : undefined)),
       );
       if (problem === undefined) outcomes[testCase.expect]++;
     }
   } finally {
-    process.off("unhandledRejection", onUnhandled);
-    process.off("uncaughtException", onUnhandled);
+    process.off("uncaughtException", onUncaught);
     await server.close();
   }
   const foreign = [...requestedHosts].filter((host) => host !== new URL(siteOrigin).host);
@@ -104,73 +98,8 @@ function answer(response: http.ServerResponse, testCase: ConfigCase | undefined)
   response.end(testCase.body);
 }
 
-/** Notes the host of every request the app sends, then sends it. */
-function recordingHosts(inner: HttpClientFactory, hosts: Set<string>): HttpClientFactory {
-  return {
-    create: () => {
-      const client = inner.create();
-      return {
-        send: (request) => {
-          hosts.add(new URL(request.url).host);
-          return client.send(request);
-        },
-        close: () => client.close(),
-      };
-    },
-  };
-}
-
 /** One run of the app against one answer; undefined when everything held, else what did not. */
-async function runCase(testCase: ConfigCase, serviceHost: string, unhandled: () => string[]): Promise<string | undefined> {
+function runCase(testCase: ConfigCase, serviceHost: string): Promise<string | undefined> {
   const bound = testCase.group === "10 MB" ? 60_000 : 15_000;
-  const output = captureProcessOutput();
-  let device: TestDevice | undefined;
-  try {
-    device = installTestDevice({ notificationPermission: "authorized", deviceInfo: { androidId: "rb0device" } });
-    setSettings(settingsFor(serviceHost));
-    const tester = device.tester;
-    await tester.pumpWidget(new MyApp());
-    const home = tester.findByType("HomePage")[0];
-    if (home === undefined) return "the home screen was not shown";
-    const state = home.state as HomePageState;
-    const ended = await waitUntil(() => !state.isLoading, bound, async () => {
-      await sleep(1);
-      await tester.pump();
-    });
-    if (!ended) return `hang: loading had not ended after ${bound} ms`;
-    // The rebuild after the end of loading, and the splash's first frame.
-    await tester.pump();
-    await tester.pump();
-    return check(testCase, device, state, [...unhandled(), ...output.written]);
-  } catch (error) {
-    return `the run failed: ${describeError(error)}`;
-  } finally {
-    output.restore();
-    device?.dispose();
-  }
-}
-
-function check(testCase: ConfigCase, device: TestDevice, state: HomePageState, stray: string[]): string | undefined {
-  const lines = device.log.lines;
-  const frames = device.tester.display.frames;
-  const leak = credentialLeak([...lines, ...frameTexts(frames), ...stray]);
-  if (leak !== undefined) return `${leak} appeared in the app's output`;
-  const unhandledLines = lines.filter((line) => line.startsWith("Unhandled Exception"));
-  if (unhandledLines.length > 0) return `unhandled error: ${unhandledLines[0]!.slice(0, 200)}`;
-  if (stray.length > 0) return `unexpected output: ${stray[0]!.slice(0, 200)}`;
-  const errorLines = lines.filter((line) => line.startsWith(ERROR_LINE));
-  const last = frames.at(-1);
-  if (testCase.expect === "loaded") {
-    if (errorLines.length > 0) return `expected the load to succeed, got ${errorLines[0]!.slice(0, 200)}`;
-    if (state.document === undefined) return "expected a document";
-    if (!screenNames(last).includes("SplashScreen")) return `expected the splash screen, saw ${screenNames(last).join(", ")}`;
-    return undefined;
-  }
-  if (errorLines.length !== 1) return `expected exactly one error line, got ${errorLines.length}${state.document !== undefined ? " (the answer was accepted)" : ""}`;
-  const errorLine = errorLines[0]!;
-  if (!errorLine.startsWith(ERROR_LINE + "Exception: Error: ")) return `the error text does not come from the fetch: ${errorLine.slice(0, 200)}`;
-  if (lines.at(-1) !== LOADING_LINE || lines.indexOf(errorLine) > lines.lastIndexOf(LOADING_LINE)) return "the failure was not followed by a rebuild of the progress screen";
-  if (state.document !== undefined) return "a document was kept after a failed load";
-  if (!showsProgressScreen(last)) return `expected the progress screen, saw ${screenNames(last).join(", ") || "no frame"}`;
-  return undefined;
+  return withHomeRun(serviceHost, bound, (run) => checkClean(run) ?? (testCase.expect === "loaded" ? checkLoaded(run) : checkFailed(run)));
 }

@@ -44,16 +44,23 @@ export interface Failure {
 export class Tally {
   private readonly groups = new Map<string, { tried: number; held: number }>();
   readonly failures: Failure[] = [];
+  private readonly heldCases: string[] = [];
   private readonly started = performance.now();
 
-  constructor(readonly part: string) {}
+  /** With `listCases`, every case that held is named in the summary too (for parts with few cases). */
+  constructor(
+    readonly part: string,
+    private readonly options: { listCases?: boolean } = {},
+  ) {}
 
   /** Records one case; `problem` undefined means it held. */
   record(group: string, name: string, problem: string | undefined): void {
     const counts = this.groups.get(group) ?? { tried: 0, held: 0 };
     counts.tried++;
-    if (problem === undefined) counts.held++;
-    else this.failures.push({ group, name, detail: problem });
+    if (problem === undefined) {
+      counts.held++;
+      if (this.options.listCases) this.heldCases.push(`  held [${group}] ${name}`);
+    } else this.failures.push({ group, name, detail: problem });
     this.groups.set(group, counts);
   }
 
@@ -73,6 +80,7 @@ export class Tally {
   print(notes: readonly string[] = []): void {
     const out: string[] = [];
     for (const [group, counts] of this.groups) out.push(`  ${group}: ${counts.tried} tried, ${counts.held} held`);
+    out.push(...this.heldCases);
     for (const note of notes) out.push(`  ${note}`);
     const shown = this.failures.slice(0, 25);
     for (const failure of shown) out.push(`  DID NOT HOLD [${failure.group}] ${failure.name}: ${failure.detail}`);
