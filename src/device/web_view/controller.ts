@@ -30,8 +30,10 @@ export interface OpenedPage {
 }
 
 export class ChromiumWebViewController implements WebViewController {
-  /** Settles once the page is set up; every command waits for it. */
+  /** Settles once the page is set up, its navigation gate included. */
   readonly ready: Promise<void>;
+  /** The page and its session: enough for every command but a load. */
+  private readonly opening: Promise<OpenedPage>;
   private opened: OpenedPage | undefined;
   private gate: NavigationGate | undefined;
   private mainFrameId = "";
@@ -39,8 +41,10 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate | undefined;
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
+  private javaScriptMode: JavaScriptMode = "unrestricted";
 
   constructor(open: Promise<OpenedPage>) {
+    this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
     this.ready.catch(() => undefined);
@@ -54,7 +58,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   private async wire(opened: OpenedPage): Promise<void> {
     const { page, session } = opened;
-    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.opened = opened;
+    const [tree] = await Promise.all([
+      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      session.send("Page.enable"),
+      session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.gate = new NavigationGate({
       session,
@@ -63,32 +72,40 @@ export class ChromiumWebViewController implements WebViewController {
       onFailure: (error) => diagnose("navigation gate", error),
     });
     page.on("load", () => this.pageFinished(page.url()));
-    await Promise.all([session.send("Page.enable"), this.gate.enable()]);
-    this.opened = opened;
   }
 
-  private run<T>(command: (opened: OpenedPage) => Promise<T>): Promise<T> {
+  /**
+   * Queues a command. Only loads wait for the navigation gate; the other commands go ahead as soon
+   * as the page's session exists, so a view's set-up overlaps with the gate's.
+   */
+  private run<T>(command: (opened: OpenedPage) => Promise<T>, options: { needsGate?: boolean } = {}): Promise<T> {
     return this.queue.run(async () => {
-      await this.ready;
-      return command(this.opened!);
+      const opened = await this.opening;
+      if (options.needsGate === true) await this.ready;
+      return command(opened);
     });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this.run(async ({ session }) => {
+      // Pages run scripts unless told otherwise; only a change costs a round trip.
+      if (mode === this.javaScriptMode) return;
       await session.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" });
+      this.javaScriptMode = mode;
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
-    return this.run(async ({ page }) => {
+    return this.run(async ({ session }) => {
       const known = this.channels.has(name);
       this.channels.set(name, onMessage);
       if (known) return;
       const script = channelScript(name);
-      await page.addInitScript(script);
-      // The page shown now gets the channel too, not only the pages loaded after it.
-      await page.mainFrame().evaluate(script).catch(() => undefined);
+      await Promise.all([
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+        // The page shown now gets the channel too, not only the pages loaded after it.
+        session.send("Runtime.evaluate", { expression: script }).catch(() => undefined),
+      ]);
     });
   }
 
@@ -113,7 +130,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(uri: Uri): Promise<void> {
-    return this.run(({ session }) => this.startLoad(session, uri));
+    return this.run(({ session }) => this.startLoad(session, uri), { needsGate: true });
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -56,12 +56,8 @@ export class NavigationGate {
     this.session.on("Fetch.requestPaused", (event) => this.onPaused(event as RequestPausedEvent));
   }
 
+  /** What `Fetch.enable` must be given, before the page's first load, for the gate to see requests. */
   static readonly patterns = [{ urlPattern: "*", requestStage: "Request", resourceType: "Document" }] as const;
-
-  /** Starts holding requests; call once, before the page's first load. */
-  async enable(): Promise<void> {
-    await this.session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] });
-  }
 
   /** The app is about to load `url`: its request (and that request's redirects) must pass. */
   expectAppLoad(url: string): ExpectedLoad {

@@ -27,6 +27,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly views = new Map<Page, ChromiumWebViewController>();
   private readonly opening = new Set<Promise<unknown>>();
   private readonly all: ChromiumWebViewController[] = [];
+  /** The id CDP knows the shared context by (for its permission settings). */
+  private browserContextId: Promise<string> | undefined;
   /** The shared context, made on first use. */
   readonly context: Promise<BrowserContext>;
 
@@ -91,8 +93,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const context = await this.context;
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
-    const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
-    return { page, session, browserContextId: info.targetInfo.browserContextId ?? "" };
+    this.browserContextId ??= (session.send("Target.getTargetInfo") as Promise<{ targetInfo: { browserContextId?: string } }>).then(
+      (info) => info.targetInfo.browserContextId ?? "",
+    );
+    return { page, session, browserContextId: await this.browserContextId };
   }
 
   /**
