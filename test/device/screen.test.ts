@@ -246,6 +246,8 @@ describe("the device screen", () => {
   test("the system UI: a toast in its colour at the bottom, a permission dialog a person answers, the launcher in the background", async () => {
     const { page } = await show(() => W.Center(W.Text("home")));
     systemUi.showToast({ text: "Sessione Scaduta", background: Colors.red.toCss(), textColor: Colors.white.toCss(), durationMs: 2000 });
+    // A change while the previous one is still being drawn must be drawn too.
+    await new Promise((resolve) => setImmediate(resolve));
     const answer = systemUi.requestDialog("notifications", "Allow Zivivuz OvaZiva to send you notifications?", ["Allow", "Don't allow"]);
     await eventually(() => page.locator("#sysdialog .card").isVisible(), "the permission dialog");
     const toast = page.locator("#toast .toast");

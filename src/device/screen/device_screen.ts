@@ -67,6 +67,7 @@ export class DeviceScreen implements Display {
   private lastScreens = "";
   private lastStatus = "";
   private systemPending = false;
+  private systemDirty = false;
   private readonly controllers = new Map<number, WebViewController>();
   private readonly mirrors = new Map<number, Promise<WebViewMirror | undefined>>();
   private areas: readonly (Area & { id: number })[] = [];
@@ -278,11 +279,20 @@ export class DeviceScreen implements Display {
     }
   }
 
+  /** Draws the system UI on a later turn; changes made while a drawing is on its way are drawn after it. */
   private scheduleSystem(): void {
-    if (this.systemPending || this.closed) return;
+    if (this.closed) return;
+    this.systemDirty = true;
+    if (this.systemPending) return;
     this.systemPending = true;
     queueMicrotask(() => {
-      void this.drawSystem().finally(() => (this.systemPending = false));
+      void (async () => {
+        while (this.systemDirty && !this.closed) {
+          this.systemDirty = false;
+          await this.drawSystem();
+        }
+        this.systemPending = false;
+      })();
     });
   }
 
