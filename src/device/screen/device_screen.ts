@@ -359,7 +359,8 @@ export class DeviceScreen implements Display {
           systemUi.dismissNotifications();
           break;
         case "systemDialog":
-          if (typeof input.answer === "string") systemUi.answerDialog(input.answer, num("id"));
+          // A second press on a dialog that has just closed finds nothing to answer.
+          if (typeof input.answer === "string" && systemUi.openDialog?.id === num("id")) systemUi.answerDialog(input.answer, num("id"));
           break;
         case "areas":
           if (Array.isArray(input.areas)) this.updateAreas(input.areas as (Area & { id: number })[]);
@@ -371,6 +372,8 @@ export class DeviceScreen implements Display {
           break;
       }
     } catch (error) {
+      // What throws here is the app's own callback (a button, a tab listener, the navigator):
+      // reported like any failure nobody waited for.
       reportUnhandledError(error);
     }
   }
@@ -379,14 +382,14 @@ export class DeviceScreen implements Display {
     const button = this.latest?.targets.buttons.get(id);
     if (!button) return;
     this.options.trace?.record("tap", { via, text: button.text, target: "button" });
-    button.onPressed();
+    appCallback(() => button.onPressed());
   }
 
   private selectTab(id: number, index: number, via: "screen" | "control"): void {
     const tabs = this.latest?.targets.tabs.get(id);
     if (!tabs || !Number.isInteger(index)) return;
     this.options.trace?.record("tap", { via, text: tabs.labels[index] ?? null, target: "tab", index });
-    tabs.controller.animateTo(index);
+    appCallback(() => tabs.controller.animateTo(index));
   }
 
   private mirrorFor(id: number): Promise<WebViewMirror | undefined> {
@@ -426,5 +429,14 @@ export class DeviceScreen implements Display {
     if (input.kind === "click") mirror.click(n("x"), n("y"));
     else if (input.kind === "wheel") mirror.wheel(n("x"), n("y"), n("dx"), n("dy"));
     else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
+  }
+}
+
+/** Runs an app callback the way the UI toolkit does: a throw is the app's unhandled failure, not the device's. */
+function appCallback(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    reportUnhandledError(error);
   }
 }
