@@ -10,15 +10,15 @@ export async function clearHttpCache(session: CDPSession): Promise<void> {
 }
 
 /**
- * Every script storage of every origin. Cookies are not web storage and stay, as a phone's web
- * storage clearing leaves them. Service worker registrations stay too: pages' workers are the
- * app's purge script's business (it unregisters them from inside the page).
+ * Every script storage of every origin, service worker registrations included. Cookies are not
+ * web storage and stay, as a phone's web storage clearing leaves them.
  */
 const webStorageTypes = [
   "local_storage",
   "indexeddb",
   "websql",
   "cache_storage",
+  "service_workers",
   "file_systems",
   "storage_buckets",
   "shared_storage",

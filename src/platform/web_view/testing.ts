@@ -50,7 +50,8 @@ export interface FakeRequest {
   readonly by: "app" | "page" | "frame";
 }
 
-export type FakeStorageKind = "localStorage" | "indexedDB" | "cacheStorage";
+/** Script storage, and cookies (which clearing the web storage leaves alone). */
+export type FakeStorageKind = "localStorage" | "indexedDB" | "cacheStorage" | "cookie";
 
 export interface FakeNavigation {
   /** GET unless given; a redirect hop is always a GET. */
@@ -79,7 +80,7 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   readonly controllers: FakeWebViewController[] = [];
   /** URLs in the HTTP cache, shared by all views. */
   readonly httpCache = new Set<string>();
-  /** Web storage of every origin, shared by all views: "<origin> <kind> <key>" → value. */
+  /** Web storage and cookies of every origin, shared by all views: "<origin> <kind> <key>" → value. */
   readonly webStorage = new Map<string, string>();
   readonly autoFinishLoads: boolean;
   readonly callLog: CallLog | undefined;
@@ -161,7 +162,11 @@ export class FakeWebViewController implements WebViewController {
   }
 
   clearLocalStorage(): Promise<void> {
-    return this.command("clearLocalStorage", undefined, () => this.platform.webStorage.clear());
+    return this.command("clearLocalStorage", undefined, () => {
+      for (const key of [...this.platform.webStorage.keys()]) {
+        if (!key.includes(" cookie ")) this.platform.webStorage.delete(key);
+      }
+    });
   }
 
   loadRequest(uri: Uri): Promise<void> {

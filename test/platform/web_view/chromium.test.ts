@@ -63,6 +63,11 @@ const storageScripts: Record<StorageKind, { write: string; read: string }> = {
     write: `const db = await openDb(); await done(db.transaction("kv", "readwrite").objectStore("kv").put(value, key)); db.close();`,
     read: `const db = await openDb(); const value = await done(db.transaction("kv").objectStore("kv").get(key)); db.close(); return value;`,
   },
+  cookie: {
+    write: `document.cookie = key + "=" + encodeURIComponent(value) + "; path=/; max-age=600";`,
+    read: `const found = document.cookie.split("; ").find((entry) => entry.startsWith(key + "="));
+      return found === undefined ? undefined : decodeURIComponent(found.slice(key.length + 1));`,
+  },
   cacheStorage: {
     write: `const cache = await caches.open("contract"); await cache.put(new Request("/contract-entry/" + key), new Response(value));`,
     read: `const found = await caches.match("/contract-entry/" + key); return found ? await found.text() : undefined;`,

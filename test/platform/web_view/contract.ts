@@ -10,7 +10,7 @@ import { Uri } from "../../../src/platform/uri/index.ts";
 import type { NavigationDecision, WebPermissionKind, WebViewController, WebViewPlatform } from "../../../src/platform/web_view/index.ts";
 import type { SiteRequest } from "./site.ts";
 
-export type StorageKind = "localStorage" | "indexedDB" | "cacheStorage";
+export type StorageKind = "localStorage" | "indexedDB" | "cacheStorage" | "cookie";
 
 export interface ContractDriver {
   readonly platform: WebViewPlatform;
@@ -271,11 +271,11 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
       assert.deepEqual(recorder.consulted, []);
     });
 
-    test("clearing through one view empties the cache and web storage of every origin and view", async () => {
+    test("clearing through one view empties the cache and web storage of every origin and view, and keeps cookies", async () => {
       const views = [(await openView("/page/storage", undefined, "a")).view, (await openView("/page/storage", undefined, "b")).view];
       const kinds: StorageKind[] = ["localStorage", "indexedDB", "cacheStorage"];
       for (const view of views) {
-        for (const kind of kinds) await driver.store(view, kind, "key", `${kind} value`);
+        for (const kind of [...kinds, "cookie" as const]) await driver.store(view, kind, "key", `${kind} value`);
         assert.equal(await driver.fetchCached(view), true);
         assert.equal(await driver.fetchCached(view), false, "the second fetch comes from the HTTP cache");
       }
@@ -286,6 +286,7 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
 
       for (const view of views) {
         for (const kind of kinds) assert.equal(await driver.read(view, kind, "key"), undefined, `${kind} is empty`);
+        assert.equal(await driver.read(view, "cookie", "key"), "cookie value", "cookies are not web storage");
         assert.equal(await driver.fetchCached(view), true, "the HTTP cache is empty");
       }
     });
