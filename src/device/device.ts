@@ -59,6 +59,8 @@ export interface RunningDevice {
   readonly notifications: DeviceLocalNotifications;
   readonly control: ControlServer;
   readonly binding: UiBinding;
+  /** The web views, all of them, oldest first in `controllers`. */
+  readonly webViews: ChromiumWebViewPlatform;
   /** The control endpoint's state file. */
   readonly stateFile: string;
   /** Takes everything down: endpoint, background work, screen, web views, browsers, trace. */
@@ -149,7 +151,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
     const control = await ControlServer.start(options.controlPort);
     cleanups.push(() => control.close());
-    const device = { trace, systemUi, screen, broker, push, launcher, notifications, control, binding };
+    const device = { trace, systemUi, screen, broker, push, launcher, notifications, control, binding, webViews };
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
