@@ -137,7 +137,7 @@ export class SystemUi {
 
   postNotification(post: NotificationPost): void {
     const replaced = this.posted.has(post.key);
-    // A replacement keeps its place in the shade only on Android's "update"; a new post goes on top.
+    // A repost is the newest notification: it moves to the top of the shade.
     this.posted.delete(post.key);
     const { headsUp, ...rest } = post;
     this.posted.set(post.key, { ...rest, postedAt: Date.now() });
