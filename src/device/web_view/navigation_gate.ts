@@ -61,7 +61,7 @@ export class NavigationGate {
 
   /** The app is about to load `url`: its request (and that request's redirects) must pass. */
   expectAppLoad(url: string): ExpectedLoad {
-    const expected = { url: withoutFragment(url) };
+    const expected = { url: comparable(url) };
     this.expectedAppLoads.push(expected);
     return expected;
   }
@@ -102,7 +102,8 @@ export class NavigationGate {
       this.appRequestIds.delete(event.redirectedRequestId);
       return true;
     }
-    const index = this.expectedAppLoads.findIndex((expected) => expected.url === event.request.url);
+    const url = comparable(event.request.url);
+    const index = this.expectedAppLoads.findIndex((expected) => expected.url === url);
     if (index < 0) return false;
     this.expectedAppLoads.splice(index, 1);
     return true;
@@ -114,13 +115,19 @@ export class NavigationGate {
   }
 }
 
-/** The URL as Chromium puts it on the wire: normalised, without its fragment. */
-function withoutFragment(url: string): string {
+/**
+ * A form of a URL in which the app's text and Chromium's request URL agree: parsed, without its
+ * fragment (requests carry none), and with ASCII percent-escapes decoded, since Chromium escapes
+ * a few characters ("|", "^", "`"...) that URL parsing leaves as they are.
+ */
+function comparable(url: string): string {
+  let href = url;
   try {
     const parsed = new URL(url);
     parsed.hash = "";
-    return parsed.href;
+    href = parsed.href;
   } catch {
-    return url;
+    // Compared as given.
   }
+  return href.replace(/%([0-7][0-9A-Fa-f])/g, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }

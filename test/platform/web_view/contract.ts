@@ -241,12 +241,20 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
       assert.equal(await view.currentUrl(), url);
     });
 
-    test("an app load is not consulted, nor are its server redirects", async () => {
-      const { view, recorder } = await openView("/page/app-load", () => "prevent");
-      const landing = driver.origin("a") + "/page/landing";
-      await view.loadRequest(Uri.parse(driver.origin("a") + "/redirect/1"));
-      await eventually(() => recorder.finished.includes(landing), "the landing page");
-      assert.deepEqual(recorder.consulted, []);
+    describe("app loads", () => {
+      const rows = [
+        { title: "an app load's server redirects are not consulted", path: "/redirect/1" },
+        { title: "an app load with a fragment is not consulted", path: "/page/app-load#section" },
+        { title: "an app load with characters the browser escapes is not consulted", path: "/page/{app}|^`load?q=it's" },
+      ];
+      for (const row of rows) {
+        test(row.title, async () => {
+          const { view, recorder } = await openView("/page/before-app-load", () => "prevent");
+          await view.loadRequest(Uri.parse(driver.origin("a") + row.path));
+          await eventually(() => recorder.finished.length === 2, "the app's load");
+          assert.deepEqual(recorder.consulted, []);
+        });
+      }
     });
 
     test("a load completes once started, before its page has finished", async () => {
