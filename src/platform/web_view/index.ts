@@ -16,8 +16,10 @@ export interface NavigationRequest {
 export interface NavigationDelegate {
   /**
    * Consulted for every navigation a page starts in the view's main frame (downloads and each
-   * server redirect included), never for frames nor for loads the app requests. A decision
-   * that throws (or rejects) counts as prevent.
+   * server redirect included), never for frames nor for loads the app requests (a load of the
+   * app's, redirects and all, is the app's). Navigations that need no request (about:blank, a
+   * fragment change in the same document) are not consulted. A decision that throws (or
+   * rejects) counts as prevent and is reported as an unhandled error.
    */
   onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   /** After every finished main-frame load, "about:blank" included. */
@@ -38,7 +40,11 @@ export type JavaScriptMode = "unrestricted" | "disabled";
 
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** Adds the global `name` with `postMessage(text)` to every page of the main frame; a second channel of the same name replaces the first. */
+  /**
+   * Adds the global `name` with `postMessage(text)` to the page shown now and every later page of
+   * the main frame (frames inside a page get none); a second channel of the same name replaces
+   * the first. A handler that throws is reported as an unhandled error.
+   */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   setOnPermissionRequest(handler: (request: WebPermissionRequest) => void): Promise<void>;
@@ -46,9 +52,15 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Clears all web storage of every origin (local storage, IndexedDB, Cache Storage, ...). Shared by all web views. */
   clearLocalStorage(): Promise<void>;
-  /** Starts a GET of the URL with no extra headers; completes as soon as the load has started. The URL must have a scheme. */
+  /**
+   * Starts a GET of the URL with no extra headers; completes as soon as the load has started.
+   * A URL without a scheme is refused with a TypeError.
+   */
   loadRequest(uri: Uri): Promise<void>;
-  /** Runs a script in the page shown now; completes when its evaluation has returned. */
+  /**
+   * Runs a script in the page shown now; completes when its evaluation has returned. An exception
+   * the script throws stays in the page.
+   */
   runJavaScript(script: string): Promise<void>;
   /** The URL of the page shown now. */
   currentUrl(): Promise<string | undefined>;
