@@ -143,7 +143,7 @@ describe("clean start", () => {
     assert.deepEqual(logSink.lines, []);
   });
 
-  it("leaves no service worker registered", { todo: "the web storage clearing keeps service workers, and the purge runs on a blank page" }, async () => {
+  it("leaves no service worker registered", async () => {
     const view = await openModuleView("/plain.html");
     assert.equal(await view.page.evaluate(`navigator.serviceWorker.getRegistrations().then((all) => all.length)`), 0);
   });
