@@ -61,6 +61,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.opened = opened;
     const [tree] = await Promise.all([
       session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      // Also what makes this session's scripts-on-new-document take effect.
       session.send("Page.enable"),
       session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
     ]);
@@ -76,7 +77,9 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * Queues a command. Only loads wait for the navigation gate; the other commands go ahead as soon
-   * as the page's session exists, so a view's set-up overlaps with the gate's.
+   * as the page's session exists, so a view's set-up overlaps with the gate's. They still come
+   * after `wire`'s enables on the session (its continuation was attached first), and a session
+   * carries its messages out in order.
    */
   private run<T>(command: (opened: OpenedPage) => Promise<T>, options: { needsGate?: boolean } = {}): Promise<T> {
     return this.queue.run(async () => {
