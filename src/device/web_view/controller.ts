@@ -59,20 +59,22 @@ export class ChromiumWebViewController implements WebViewController {
   private async wire(opened: OpenedPage): Promise<void> {
     const { page, session } = opened;
     this.opened = opened;
-    const [tree] = await Promise.all([
-      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
-      // Also what makes this session's scripts-on-new-document take effect.
-      session.send("Page.enable"),
-      session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
-    ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    const tree = session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>;
+    const mainFrameId = tree.then((result) => result.frameTree.frame.id);
+    // Listening before Fetch is enabled: a request paused with nobody listening would hang.
     this.gate = new NavigationGate({
       session,
-      mainFrameId: this.mainFrameId,
+      mainFrameId,
       decide: (url) => this.decide(url),
       onFailure: (error) => diagnose("navigation gate", error),
     });
     page.on("load", () => this.pageFinished(page.url()));
+    [this.mainFrameId] = await Promise.all([
+      mainFrameId,
+      // Also what makes this session's scripts-on-new-document take effect.
+      session.send("Page.enable"),
+      session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
+    ]);
   }
 
   /**

@@ -31,7 +31,8 @@ export interface ExpectedLoad {
 
 export interface NavigationGateOptions {
   readonly session: CDPSession;
-  readonly mainFrameId: string;
+  /** The page's main frame id; requests that pause before it is known wait for it. */
+  readonly mainFrameId: Promise<string>;
   /** The app's decision for a page's navigation; a throw or rejection counts as prevent. */
   readonly decide: (url: string) => Promise<NavigationDecision>;
   /** Failures of the protocol itself (a closed page), which nobody waits for. */
@@ -40,7 +41,7 @@ export interface NavigationGateOptions {
 
 export class NavigationGate {
   private readonly session: CDPSession;
-  private readonly mainFrameId: string;
+  private readonly mainFrameId: Promise<string>;
   private readonly decide: (url: string) => Promise<NavigationDecision>;
   private readonly onFailure: (error: unknown) => void;
   /** App loads whose first request has not been seen yet, oldest first. */
@@ -80,7 +81,7 @@ export class NavigationGate {
   }
 
   private async route(event: RequestPausedEvent): Promise<void> {
-    if (event.frameId !== this.mainFrameId || event.resourceType !== "Document") return this.pass(event);
+    if (event.frameId !== (await this.mainFrameId) || event.resourceType !== "Document") return this.pass(event);
     if (this.isAppLoad(event)) {
       this.appRequestIds.add(event.requestId);
       return this.pass(event);
