@@ -1,0 +1,43 @@
+/**
+ * Start-up: from the start of the `npm start` process (the real entry, headless, against a
+ * loopback configuration service naming three module pages of a loopback site) to the first
+ * module URL request reaching that site, minus the app's fixed waits (the splash's two seconds
+ * and the clean start's 300 ms pause). Baseline: a bare playwright-core script on the same
+ * Chromium that launches the browser, opens a page and loads the same URL, from its process
+ * start to that request. Both run as `node --import tsx`, so both pay the same runtime start.
+ * Goal: ratio at most 1.15.
+ */
+import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
+import { alternate, report } from "./support.ts";
+import { CLEAN_START_PAUSE_MS, ModuleSite, modulePath, SPLASH_MS, startBare, startConfigService, startShell, type Running } from "./device_support.ts";
+
+const MODULES = 3;
+
+const site = await ModuleSite.start();
+const moduleUrls = site.moduleUrls(MODULES);
+const service = await startConfigService(site, moduleUrls);
+const paths = moduleUrls.map(modulePath);
+// The URL the app loads first: the configured one with the device identifier the app adds.
+const firstUrl = `${moduleUrls[0]}?device=${DEFAULT_ANDROID_ID}`;
+
+async function measure(start: () => Running, fixedWaitsMs: number): Promise<number> {
+  site.reset();
+  const running = start();
+  try {
+    const firstRequest = await site.firstArrived(paths, running.failed);
+    return firstRequest - running.startedAt - fixedWaitsMs;
+  } finally {
+    await running.stop();
+  }
+}
+
+try {
+  const measured = await alternate(
+    { warmup: 1, rounds: 9 },
+    () => measure(() => startShell(service), SPLASH_MS + CLEAN_START_PAUSE_MS),
+    () => measure(() => startBare([firstUrl]), 0),
+  );
+  report("startup", measured, "ms from process start to the first module request, fixed waits taken off");
+} finally {
+  await Promise.all([site.close(), service.close()]);
+}
