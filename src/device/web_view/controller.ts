@@ -16,6 +16,7 @@ import type {
   WebViewController,
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
+import { decideNavigation } from "../../platform/web_view/index.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelScript } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
@@ -197,15 +198,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  private async decide(url: string): Promise<NavigationDecision> {
-    const delegate = this.delegate;
-    if (delegate === undefined) return "navigate";
-    try {
-      return (await delegate.onNavigationRequest({ url })) === "navigate" ? "navigate" : "prevent";
-    } catch (error) {
-      reportUnhandledError(error);
-      return "prevent";
-    }
+  private decide(url: string): Promise<NavigationDecision> {
+    return decideNavigation(this.delegate, url);
   }
 
   private pageFinished(url: string): void {

@@ -3,6 +3,7 @@
  * carried out in the order given; channel messages, hook calls and completions arrive on the
  * app's event loop.
  */
+import { reportUnhandledError } from "../errors/index.ts";
 import { createSlot } from "../slot.ts";
 import type { Uri } from "../uri/index.ts";
 
@@ -74,3 +75,17 @@ export interface WebViewPlatform {
 const slot = createSlot<WebViewPlatform>("The web view", "setWebViewPlatform");
 export const setWebViewPlatform = slot.set;
 export const webViewPlatform = slot.get;
+
+/**
+ * Asks a view's delegate about one navigation. Without a delegate everything goes ahead; a
+ * decision that throws or rejects counts as prevent, and its failure is reported.
+ */
+export async function decideNavigation(delegate: NavigationDelegate | undefined, url: string): Promise<NavigationDecision> {
+  if (delegate === undefined) return "navigate";
+  try {
+    return (await delegate.onNavigationRequest({ url })) === "navigate" ? "navigate" : "prevent";
+  } catch (error) {
+    reportUnhandledError(error);
+    return "prevent";
+  }
+}

@@ -22,6 +22,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "./index.ts";
+import { decideNavigation } from "./index.ts";
 
 export type FakeWebViewOperation =
   | "setJavaScriptMode"
@@ -338,15 +339,8 @@ export class FakeWebViewController implements WebViewController {
     });
   }
 
-  private async decide(url: string): Promise<NavigationDecision> {
-    const delegate = this.delegate;
-    if (delegate === undefined) return "navigate";
-    try {
-      return (await delegate.onNavigationRequest({ url })) === "navigate" ? "navigate" : "prevent";
-    } catch (error) {
-      reportUnhandledError(error);
-      return "prevent";
-    }
+  private decide(url: string): Promise<NavigationDecision> {
+    return decideNavigation(this.delegate, url);
   }
 
   private request(request: FakeRequest): void {
