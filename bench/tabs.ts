@@ -1,0 +1,93 @@
+/**
+ * Tabs: from the main screen being shown to every module URL having been requested, for 1, 3,
+ * 10 and 30 modules, on the real `npm start` entry (headless, against loopback services). The
+ * moment the main screen is shown comes from the device's trace; request arrivals are noted by
+ * the module site. The clean start's fixed 300 ms pause is taken off, as the baseline has none.
+ * Baseline per count: a bare playwright-core script on the same Chromium opening as many pages
+ * at once and loading the same URLs, from the moment it starts opening them.
+ *
+ * One line per count, then the ratio of 30 modules to 1, whose goal is at most 1.5: the views
+ * start together, not one after another.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
+import { alternate, report, type Measured } from "./support.ts";
+import {
+  CLEAN_START_PAUSE_MS,
+  ModuleSite,
+  modulePath,
+  outputLine,
+  startBare,
+  startConfigService,
+  startShell,
+  type ConfigService,
+} from "./device_support.ts";
+
+const COUNTS = [1, 3, 10, 30] as const;
+const MAIN_SCREENS = ["ModulesPage", "SingleModulePage"];
+
+const site = await ModuleSite.start();
+const traceDirectory = mkdtempSync(join(tmpdir(), "bench-tabs-"));
+const services = new Map<number, ConfigService>();
+
+/** Monotonic time (this process's clock) at which the trace first shows a main screen. */
+function mainScreenShown(traceFile: string): number {
+  for (const line of readFileSync(traceFile, "utf8").split("\n")) {
+    if (line === "") continue;
+    const entry = JSON.parse(line) as { event?: string; time?: string; screens?: string[] };
+    if (entry.event === "screen" && entry.screens?.some((name) => MAIN_SCREENS.includes(name))) {
+      return Date.parse(entry.time!) - performance.timeOrigin;
+    }
+  }
+  throw new Error(`the trace ${traceFile} never shows the main screen`);
+}
+
+async function shell(count: number): Promise<number> {
+  const urls = site.moduleUrls(count);
+  const traceFile = join(traceDirectory, `trace-${count}.jsonl`);
+  site.reset();
+  const running = startShell(services.get(count)!, ["--trace", traceFile]);
+  let lastRequest: number;
+  try {
+    lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
+  } finally {
+    // The trace is complete once the process has ended.
+    await running.stop();
+  }
+  return lastRequest - mainScreenShown(traceFile) - CLEAN_START_PAUSE_MS;
+}
+
+async function baseline(count: number): Promise<number> {
+  const urls = site.moduleUrls(count).map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`);
+  site.reset();
+  const running = startBare(urls);
+  try {
+    const opening = Number(await outputLine(running, "opening ")) - performance.timeOrigin;
+    const lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
+    return lastRequest - opening;
+  } finally {
+    await running.stop();
+  }
+}
+
+try {
+  for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));
+  const results = new Map<number, Measured>();
+  for (const count of COUNTS) {
+    const measured = await alternate({ warmup: 1, rounds: 5 }, () => shell(count), () => baseline(count));
+    results.set(count, measured);
+    report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
+  }
+  const one = results.get(1)!;
+  const thirty = results.get(30)!;
+  report("tabs", { shell: thirty.shell, baseline: one.shell }, "ms: the shell with 30 modules against the shell with 1");
+  process.stderr.write(
+    `tabs: with the 300 ms pause counted, 30 modules against 1 is ${((thirty.shell + CLEAN_START_PAUSE_MS) / (one.shell + CLEAN_START_PAUSE_MS)).toFixed(2)}; ` +
+      `the bare script's 30 pages against 1 is ${(thirty.baseline / one.baseline).toFixed(2)}\n`,
+  );
+} finally {
+  await Promise.all([site.close(), ...[...services.values()].map((service) => service.close())]);
+  rmSync(traceDirectory, { recursive: true, force: true });
+}
