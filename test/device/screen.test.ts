@@ -189,6 +189,26 @@ describe("the device screen", () => {
     assert.equal(await result, undefined);
   });
 
+  test("an open dialog's barrier covers the app bars too: a tap on a tab there dismisses the dialog, the tab stays", async () => {
+    const tabs = new TabController(2);
+    const { page } = await show(() =>
+      W.Scaffold({
+        appBar: W.AppBar({ title: W.Text("Modules"), bottom: W.TabBar({ labels: ["Module 1", "Module 2"], isScrollable: true, controller: tabs }) }),
+        body: W.TabBarView({ controller: tabs, children: [W.Center(W.Text("page 1")), W.Center(W.Text("page 2"))] }),
+      }),
+    );
+    const tab = (await page.locator(".tab", { hasText: "Module 2" }).boundingBox())!;
+    const result = UiBinding.instance.navigator.showDialog<string>({
+      barrierDismissible: true,
+      builder: () => W.AlertDialog({ title: W.Text("Notifiche"), content: W.Text("?"), actions: [] }),
+    });
+    await eventually(() => page.locator(".barrier").isVisible(), "the barrier");
+    await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    const tabChanged = eventually(() => tabs.index === 1, "a change of tab").then(() => "the tab changed");
+    assert.equal(await Promise.race([result, tabChanged.catch(() => "no change")]), undefined);
+    assert.equal(tabs.index, 0);
+  });
+
   test("a raster logo keeps its colours; an SVG through a white source-in filter shows as a white shape", async () => {
     // A red PNG and a two-coloured SVG, made where both are decoded alike: in the browser.
     const pngBase64 = await pixelPage.evaluate(() => {
