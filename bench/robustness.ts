@@ -38,7 +38,7 @@ if (unknown.length > 0) {
 function runPart(name: string): Promise<string | undefined> {
   const limit = short ? PART_LIMIT_MS.short : PART_LIMIT_MS.full;
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", partRunner, name, ...(short ? ["--short"] : [])], { stdio: ["ignore", "inherit", "inherit"] });
+    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", partRunner, name, ...(short ? ["--short"] : [])], { stdio: ["ignore", "inherit", "inherit"] });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;

@@ -7,6 +7,7 @@ import { isShortForm } from "./support.ts";
 const parts: Record<string, () => Promise<{ run(options: { short: boolean }): Promise<boolean> }>> = {
   config: () => import("./config.ts"),
   network: () => import("./network.ts"),
+  pages: () => import("./pages.ts"),
   policy: () => import("./policy.ts"),
 };
 
