@@ -12,7 +12,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 /** In the order they run: the cheap ones first, so a broken browser does not hide them. */
-const BENCHMARKS = ["config", "bridge", "navigation", "startup", "tabs", "memory", "frame"] as const;
+const BENCHMARKS = ["config", "bridge", "navigation", "web_view_cost", "startup", "tabs", "memory", "frame"] as const;
 
 /** Longest run of one benchmark before it is stopped and counted as failed. */
 const TIME_LIMIT_MS = 10 * 60_000;

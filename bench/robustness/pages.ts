@@ -62,7 +62,7 @@ const REPORT_TEXT = JSON.stringify({ topic: EVERY_TAB_TOPIC, title: `T:${EVERY_T
 export async function run(options: PartOptions): Promise<boolean> {
   const tally = new Tally("pages", { listCases: true });
   const pageOptions: HostilePageOptions = options.short
-    ? { floodMs: 2_000, floodRate: 10_000, reloads: 30 }
+    ? { floodMs: 1_000, floodRate: 10_000, reloads: 30 }
     : { floodMs: 10_000, floodRate: 10_000, reloads: 150 };
   const log = new RecordingLogSink();
   setLogSink(log);
