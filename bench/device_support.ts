@@ -254,6 +254,23 @@ export async function outputLine(running: Running, prefix: string): Promise<stri
 
 /** Sum of the resident memory (VmRSS) of `pid` and every process below it, in bytes. */
 export function treeRss(pid: number): number {
+  return sumOverTree(pid, (process) => kilobytes(readOrEmpty(`/proc/${process}/status`), "VmRSS"));
+}
+
+/**
+ * Sum of the proportional set size (Pss) over the same tree, in bytes: pages shared between
+ * processes (libraries, shared memory) counted once in all, split among those sharing them.
+ */
+export function treePss(pid: number): number {
+  return sumOverTree(pid, (process) => kilobytes(readOrEmpty(`/proc/${process}/smaps_rollup`), "Pss"));
+}
+
+function kilobytes(text: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+function sumOverTree(pid: number, bytesOf: (process: number) => number): number {
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -273,8 +290,7 @@ export function treeRss(pid: number): number {
     const current = pending.pop()!;
     if (seen.has(current)) continue;
     seen.add(current);
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readOrEmpty(`/proc/${current}/status`));
-    if (match) total += Number(match[1]) * 1024;
+    total += bytesOf(current);
     pending.push(...(children.get(current) ?? []));
   }
   return total;

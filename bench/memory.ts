@@ -6,11 +6,13 @@
  * same URLs. Both are read once every page has finished loading and the trees have settled.
  * Goal: ratio at most 1.10.
  *
- * RSS counts pages shared between processes once per process, on both sides alike.
+ * RSS counts pages shared between processes (libraries, shared memory) once in every process
+ * that maps them, so each extra process weighs heavily; a second line gives the proportional set
+ * size (PSS) of the same runs, which splits shared pages among their processes.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternate, median, report } from "./support.ts";
-import { ModuleSite, outputLine, pause, startBare, startConfigService, startShell, treeRss, type Running } from "./device_support.ts";
+import { ModuleSite, outputLine, pause, startBare, startConfigService, startShell, treePss, treeRss, type Running } from "./device_support.ts";
 
 const VIEWS = 10;
 /** After the last page has loaded: long enough for start-up garbage and late work to settle. */
@@ -23,36 +25,56 @@ const moduleUrls = site.moduleUrls(VIEWS);
 const service = await startConfigService(site, moduleUrls);
 const loadedPaths = moduleUrls.map((url) => `/loaded${new URL(url).pathname}`);
 
-async function residentPerView(running: Running, ready?: Promise<unknown>): Promise<number> {
+interface PerView {
+  readonly rss: number;
+  readonly pss: number;
+}
+
+async function memoryPerView(running: Running, ready?: Promise<unknown>): Promise<PerView> {
   try {
     await site.allArrived(loadedPaths, running.failed);
     await ready;
     await pause(SETTLE_MS);
-    const samples: number[] = [];
+    const rss: number[] = [];
+    const pss: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      samples.push(treeRss(running.child.pid!));
+      rss.push(treeRss(running.child.pid!));
+      pss.push(treePss(running.child.pid!));
       await pause(SAMPLE_GAP_MS);
     }
-    return median(samples) / VIEWS / 2 ** 20;
+    return { rss: median(rss) / VIEWS / 2 ** 20, pss: median(pss) / VIEWS / 2 ** 20 };
   } finally {
     await running.stop();
   }
 }
 
+const WARMUP = 1;
+const shellPss: number[] = [];
+const baselinePss: number[] = [];
+
 try {
   const measured = await alternate(
-    { warmup: 1, rounds: 5 },
-    () => {
+    { warmup: WARMUP, rounds: 5 },
+    async () => {
       site.reset();
-      return residentPerView(startShell(service));
+      const { rss, pss } = await memoryPerView(startShell(service));
+      shellPss.push(pss);
+      return rss;
     },
-    () => {
+    async () => {
       site.reset();
       const running = startBare(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`));
-      return residentPerView(running, outputLine(running, "loaded "));
+      const { rss, pss } = await memoryPerView(running, outputLine(running, "loaded "));
+      baselinePss.push(pss);
+      return rss;
     },
   );
-  report("memory", measured, `MiB resident per open web view, ${VIEWS} views`);
+  report("memory", measured, `MiB resident (RSS) per open web view, ${VIEWS} views`);
+  report(
+    "memory-pss",
+    { shell: median(shellPss.slice(WARMUP)), baseline: median(baselinePss.slice(WARMUP)) },
+    `MiB proportional set size (PSS) per open web view, ${VIEWS} views, same runs`,
+  );
 } finally {
   await Promise.all([site.close(), service.close()]);
 }
