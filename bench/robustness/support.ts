@@ -30,6 +30,11 @@ export function credentialLeak(texts: Iterable<string>): string | undefined {
   return undefined;
 }
 
+/** A text for the suite's own report, with the build's credentials masked should they appear. */
+function withoutCredentials(text: string): string {
+  return text.replaceAll(ROBUSTNESS_SECRET, "[the service secret]").replaceAll(ROBUSTNESS_APP_ID, "[the app identifier]");
+}
+
 /** A case that did not hold, with what was seen instead. */
 export interface Failure {
   readonly group: string;
@@ -59,7 +64,7 @@ export class Tally {
     counts.tried++;
     if (problem === undefined) {
       counts.held++;
-      if (this.options.listCases) this.heldCases.push(`  held [${group}] ${name}`);
+      if (this.options.listCases) this.heldCases.push(`  held [${group}] ${withoutCredentials(name)}`);
     } else this.failures.push({ group, name, detail: problem });
     this.groups.set(group, counts);
   }
@@ -91,19 +96,6 @@ export class Tally {
   }
 }
 
-/** Fails with a message naming `what` when `operation` takes longer than `ms`. */
-export async function within<T>(ms: number, what: string, operation: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const lapse = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([operation, lapse]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -126,11 +118,6 @@ export function describeError(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   const line = text.replace(/\s+/g, " ");
   return line.length > 300 ? line.slice(0, 300) + "..." : line;
-}
-
-/** Cuts a text for a report line. */
-export function clip(text: string, length = 160): string {
-  return text.length > length ? text.slice(0, length) + `... (${text.length} chars)` : text;
 }
 
 /** Resident set size in MB. */
