@@ -122,6 +122,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
     const screen = await DeviceScreen.open({ browser: screenBrowser, systemUi, appLabel, trace, diagnose });
     cleanups.push(() => screen.close());
+    // After the screen, so the two do not compete: the app needs its first view only after the splash.
+    webViews.prepareFirstView();
 
     const permissions = new PermissionStore(systemUi, appLabel, trace);
     const notifications = new DeviceLocalNotifications(

@@ -27,6 +27,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly views = new Map<Page, ChromiumWebViewController>();
   private readonly opening = new Set<Promise<unknown>>();
   private readonly all: ChromiumWebViewController[] = [];
+  /** Every page this platform opened, views and the prepared one alike. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** The page opened ahead of the next view, until a view takes it. */
+  private prepared: Promise<OpenedPage> | undefined;
   /** The id CDP knows the shared context by (for its permission settings). */
   private browserContextId: Promise<string> | undefined;
   /** The shared context, made on first use. */
@@ -52,8 +56,22 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return this.all;
   }
 
-  createController(): ChromiumWebViewController {
+  /**
+   * Opens the page of the first view ahead of time, while the app is still starting: opening a
+   * page, and the renderer behind it, is the slowest step of a view's set-up. The next
+   * `createController` takes that page; no further page is prepared after it.
+   */
+  prepareFirstView(): void {
+    if (this.prepared !== undefined || this.all.length > 0) return;
     const opened = this.openPage();
+    this.opening.add(opened);
+    opened.catch(() => undefined).finally(() => this.opening.delete(opened));
+    this.prepared = opened;
+  }
+
+  createController(): ChromiumWebViewController {
+    const opened = this.prepared ?? this.openPage();
+    this.prepared = undefined;
     this.opening.add(opened);
     const controller = new ChromiumWebViewController(opened);
     this.all.push(controller);
@@ -92,6 +110,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private async openPage(): Promise<OpenedPage> {
     const context = await this.context;
     const page = await context.newPage();
+    this.ownPages.add(page);
     const session = await context.newCDPSession(page);
     this.browserContextId ??= (session.send("Target.getTargetInfo") as Promise<{ targetInfo: { browserContextId?: string } }>).then(
       (info) => info.targetInfo.browserContextId ?? "",
@@ -106,7 +125,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private async closeIfPopup(page: Page): Promise<void> {
     // Our own newPage() calls report their page here before they resolve; wait for them.
     while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
-    if (this.views.has(page)) return;
+    if (this.ownPages.has(page)) return;
     await page.close().catch((error: unknown) => diagnose("closing a second window", error));
   }
 }
