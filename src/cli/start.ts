@@ -3,12 +3,15 @@
  * that configuration service; otherwise it starts the embedded sample services on loopback
  * and trusts their CA as an extra CA. Standard output is the app's console log alone; the
  * device speaks on standard error.
+ *
+ * The device and the app are imported only once the browser is on its way: Chromium starts up
+ * while their modules load, instead of after them.
  */
 import { resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
-import { startDevice, type RunningDevice } from "../device/device.ts";
-import { desktopOpener } from "../device/url_launcher.ts";
-import { main } from "../main.ts";
+import type { RunningDevice } from "../device/device.ts";
 import { installUnhandledErrorReport } from "../platform/errors/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, type Settings } from "../settings.ts";
@@ -59,20 +62,31 @@ async function start(): Promise<number | void> {
     say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
   }
   setSettings(appSettings);
-  return run(options, sample);
+  const webBrowser = launchChromium({ headless: true });
+  // Awaited by the device; until then a failed launch must not count as unhandled.
+  webBrowser.catch(() => undefined);
+  return run(options, sample, webBrowser);
 }
 
-async function run(options: StartOptions, sample: SampleServices | undefined): Promise<number | void> {
+async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
   if (options.headless) say("running headless (--headless): the device screen has no window.");
   else if (!hasDisplay) say("no display (DISPLAY is not set): running headless, the device screen has no window.");
 
   let device: RunningDevice;
+  let main: () => Promise<void>;
   try {
+    const [{ startDevice }, { desktopOpener }, app] = await Promise.all([
+      import("../device/device.ts"),
+      import("../device/url_launcher.ts"),
+      import("../main.ts"),
+    ]);
+    main = app.main;
     const opener = headless ? undefined : desktopOpener();
     device = await startDevice({
       headless,
+      webBrowser,
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
       ...(options.buildId ? { buildId: options.buildId } : {}),
       ...(options.androidId ? { androidId: options.androidId } : {}),
@@ -80,6 +94,8 @@ async function run(options: StartOptions, sample: SampleServices | undefined): P
       ...(opener ? { opener } : {}),
     });
   } catch (error) {
+    // The device closes the browser it took; one it never took is closed here (again is harmless).
+    await webBrowser.then((browser) => browser.close()).catch(() => undefined);
     await sample?.close();
     throw error;
   }

@@ -35,6 +35,11 @@ import { ChromiumWebViewPlatform } from "./web_view/index.ts";
 export interface DeviceOptions {
   /** Draw the screen without a window. */
   readonly headless: boolean;
+  /**
+   * The headless browser of the web views (and of the screen, when headless), already being
+   * launched by the caller; launched here when absent. The device closes it.
+   */
+  readonly webBrowser?: Promise<Browser>;
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
   readonly buildId?: string;
@@ -106,7 +111,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     cleanups.push(() => systemUi.dispose());
 
     // The web views always run without a window: a person sees them on the device screen only.
-    const webBrowser = await launchChromium({ headless: true });
+    const webBrowser = await (options.webBrowser ?? launchChromium({ headless: true }));
     cleanups.push(() => webBrowser.close());
     let screenBrowser: Browser = webBrowser;
     if (!options.headless) {
