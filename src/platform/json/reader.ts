@@ -3,8 +3,9 @@
  * only space, tab, line feed and carriage return; a byte-order mark is not whitespace; strings
  * may hold lone surrogate escapes (they are valid JSON text) but no raw control characters.
  *
- * The reader is iterative, with its own stack of open containers, so nesting depth is bounded
- * by memory only and never by the call stack.
+ * The reader is iterative, with its own stack of open containers, so nesting never reaches the
+ * call stack. Nesting deeper than `MAX_NESTING` is refused, as RFC 8259 lets a reader do: an
+ * answer of ten million opening brackets would otherwise hold a container per byte.
  */
 import { JsonNumber, type JsonArray, type JsonObject, type JsonValue } from "./values.ts";
 
@@ -47,12 +48,19 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
+/** The deepest nesting of arrays and objects the reader accepts. */
+export const MAX_NESTING = 100_000;
+
 class Reader {
   private pos = 0;
   private readonly length: number;
 
   constructor(private readonly text: string) {
     this.length = text.length;
+  }
+
+  private checkNesting(open: number): void {
+    if (open >= MAX_NESTING) throw new JsonSyntaxError(`Nesting deeper than ${MAX_NESTING} levels`, this.pos - 1);
   }
 
   readDocument(): JsonValue {
@@ -76,6 +84,7 @@ class Reader {
           this.pos++;
           value = new Map();
         } else {
+          this.checkNesting(containers.length);
           containers.push(new Map());
           keys.push(this.readMemberName());
           continue;
@@ -87,6 +96,7 @@ class Reader {
           this.pos++;
           value = [];
         } else {
+          this.checkNesting(containers.length);
           containers.push([]);
           keys.push("");
           continue;

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { decodeJson, JsonNumber, JsonSyntaxError } from "../../../src/platform/json/index.ts";
+import { MAX_NESTING } from "../../../src/platform/json/reader.ts";
 
 function number(text: string): JsonNumber {
   const value = decodeJson(text);
@@ -110,4 +111,11 @@ it("reads deeply nested values without using the call stack", () => {
   }
   assert.equal(depth, 100_000);
   assert.equal((value as JsonNumber).text, "1");
+});
+
+it("refuses nesting deeper than its limit, however the text goes on", () => {
+  const tooDeep = "[".repeat(MAX_NESTING + 1) + "1" + "]".repeat(MAX_NESTING + 1);
+  assert.throws(() => decodeJson(tooDeep), (error: unknown) =>
+    error instanceof JsonSyntaxError && error.message.startsWith(`Nesting deeper than ${MAX_NESTING} levels`) && error.offset === MAX_NESTING);
+  assert.throws(() => decodeJson('{"a":'.repeat(MAX_NESTING) + "[1]" + "}".repeat(MAX_NESTING)), JsonSyntaxError);
 });
