@@ -17,6 +17,7 @@ import type {
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
 import { decideNavigation } from "../../platform/web_view/index.ts";
+import { isExternalSchemeUrl } from "../../platform/web_view/schemes.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelScript } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
@@ -70,6 +71,13 @@ export class ChromiumWebViewController implements WebViewController {
       onFailure: (error) => diagnose("navigation gate", error),
     });
     page.on("load", () => this.pageFinished(page.url()));
+    // Script-started navigations to schemes the view does not show (`location` assignments,
+    // `form.submit()`, meta refreshes) make no request either: the gate never sees them, so
+    // they are offered to the hook here. Link clicks and submit events never get this far; the
+    // page-side script hands those over itself.
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.mainFrameId && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
+    });
     [this.mainFrameId] = await Promise.all([
       mainFrameId,
       // Also what makes this session's scripts-on-new-document take effect.
@@ -167,6 +175,15 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * The main frame's page wants to go to a URL of a scheme the view does not show (mailto:,
+   * tel:...); frames are never consulted.
+   */
+  offerExternalNavigation(frame: Frame, url: string): void {
+    if (this.opened === undefined || frame !== this.opened.page.mainFrame()) return;
+    this.offerExternal(url);
+  }
+
   /** A page's request for device resources, from any frame of this view. */
   requestPermission(kinds: readonly WebPermissionKind[], frame: Frame): Promise<boolean> {
     if (this.opened === undefined) return Promise.resolve(false);
@@ -200,6 +217,17 @@ export class ChromiumWebViewController implements WebViewController {
 
   private decide(url: string): Promise<NavigationDecision> {
     return decideNavigation(this.delegate, url);
+  }
+
+  /**
+   * Only the hook's answer matters to the app (prevent is how a page hands such a link to the
+   * launcher). On navigate the view does what a phone's view does with a scheme no app of its
+   * own takes, short of an error page: the page stays as it is and the URL goes nowhere. Clicked
+   * links never reach Chromium's external handler, since its part leaves the tab's later link
+   * clicks dead; a script-started navigation has reached it already and fails there unseen.
+   */
+  private offerExternal(url: string): void {
+    void this.decide(url);
   }
 
   private pageFinished(url: string): void {

@@ -3,9 +3,12 @@
  * functions: a bundler's helpers (e.g. `__name`) would not exist inside the page.
  */
 
+import { inViewSchemes } from "../../platform/web_view/schemes.ts";
+
 /** Private bindings between pages and the device. Pages never see them documented anywhere. */
 export const channelBindingName = "__shellWebViewChannel";
 export const permissionBindingName = "__shellWebViewPermission";
+export const externalNavigationBindingName = "__shellWebViewExternalNavigation";
 
 /**
  * Runs in every frame of every web view page:
@@ -15,6 +18,11 @@ export const permissionBindingName = "__shellWebViewPermission";
  * - a page's request for a new window creates none: `open` returns null, and link clicks and
  *   form submissions aimed at a new window are dropped. (Anything that still slips through is
  *   closed by the platform at once.)
+ * - in the top window, a link click (mouse or keyboard) or form submission that would go to a
+ *   scheme the view does not show (mailto:, tel:...) never reaches the browser: it is handed to
+ *   the app's decision hook instead. Such a navigation makes no request, so the navigation gate
+ *   would never see it, and once Chromium has passed a clicked link to its external protocol
+ *   handler, later link clicks in that tab may do nothing.
  */
 export const bootstrapScript = String.raw`(() => {
   const ask = window[${JSON.stringify(permissionBindingName)}];
@@ -77,6 +85,46 @@ export const bootstrapScript = String.raw`(() => {
     const submitter = event.submitter;
     const target = submitter && submitter.hasAttribute("formtarget") ? submitter.getAttribute("formtarget") : form.getAttribute("target");
     if (isNewWindow(target)) event.preventDefault();
+  });
+
+  const offerExternal = window[${JSON.stringify(externalNavigationBindingName)}];
+  if (window !== window.top || typeof offerExternal !== "function") return;
+  const inViewSchemes = ${JSON.stringify(inViewSchemes)};
+  const isExternal = (url) => {
+    const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
+    return scheme !== null && !inViewSchemes.includes(scheme[1].toLowerCase());
+  };
+  const resolved = (text) => {
+    try { return new URL(text, document.baseURI).href; } catch { return String(text); }
+  };
+  // Registered after the new-window guard, so a click or submission it dropped stays dropped.
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const url = typeof link.href === "string" ? link.href : resolved(link.getAttribute("href"));
+    if (!isExternal(url)) return;
+    event.preventDefault();
+    offerExternal(url);
+  });
+  window.addEventListener("submit", (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target;
+    const submitter = event.submitter;
+    const method = (submitter && submitter.hasAttribute("formmethod") ? submitter.formMethod : form.method).toLowerCase();
+    if (method === "dialog") return;
+    const action = submitter && submitter.hasAttribute("formaction") ? submitter.formAction : form.action;
+    if (!isExternal(action)) return;
+    event.preventDefault();
+    let url = action;
+    if (method === "get") {
+      try {
+        const withFields = new URL(action);
+        withFields.search = new URLSearchParams(new FormData(form, submitter || null)).toString();
+        url = withFields.href;
+      } catch {}
+    }
+    offerExternal(url);
   });
 })();`;
 

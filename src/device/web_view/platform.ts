@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from
 import type { WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchChromium } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { bootstrapScript, channelBindingName, permissionBindingName } from "./page_side.ts";
+import { bootstrapScript, channelBindingName, externalNavigationBindingName, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
 
@@ -101,6 +101,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       const named = permissionKinds(kinds);
       if (view === undefined || named.length === 0) return false;
       return view.requestPermission(named, frame as Frame);
+    });
+    await context.exposeBinding(externalNavigationBindingName, ({ page, frame }, url: unknown) => {
+      if (typeof url === "string") this.views.get(page)?.offerExternalNavigation(frame, url);
     });
     await context.addInitScript(bootstrapScript);
     context.on("page", (page) => void this.closeIfPopup(page));

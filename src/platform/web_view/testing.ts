@@ -23,6 +23,7 @@ import type {
   WebViewPlatform,
 } from "./index.ts";
 import { decideNavigation } from "./index.ts";
+import { isExternalSchemeUrl } from "./schemes.ts";
 
 export type FakeWebViewOperation =
   | "setJavaScriptMode"
@@ -221,8 +222,14 @@ export class FakeWebViewController implements WebViewController {
   /**
    * A navigation the page starts in its main frame (link click, location change, form submit,
    * download): the decision hook is asked about the URL and then about each redirect hop.
+   * A URL of a scheme the view does not show (mailto:, tel:...) is only offered to the hook: on
+   * navigate as on prevent, the page shown stays and nothing is requested.
    */
   async simulateNavigation(url: string, navigation: FakeNavigation = {}): Promise<FakeNavigationResult> {
+    if (isExternalSchemeUrl(url)) {
+      const decision = await this.decide(url);
+      return { outcome: decision === "navigate" ? "navigated" : "prevented", consulted: [url] };
+    }
     const consulted: string[] = [];
     const hops = [url, ...(navigation.redirects ?? [])];
     for (const [position, hop] of hops.entries()) {

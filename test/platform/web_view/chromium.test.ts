@@ -99,6 +99,19 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       await clickFixed(page, `<a href="${attribute(href)}">go</a>`);
       await settled;
     },
+    async offerExternal(view, how, url) {
+      const page = pageOf(view);
+      if (how === "mouse") return clickFixed(page, `<a href="${attribute(url)}">go</a>`);
+      if (how === "location") return inPage(page, `setTimeout(() => { location.href = url; }, 0);`, { url });
+      await inPage(page, `
+        const link = document.createElement("a");
+        link.href = url;
+        link.textContent = "go";
+        link.style.cssText = "position:fixed;left:0;top:0";
+        document.body.append(link);
+        link.focus({ preventScroll: true });`, { url });
+      await page.keyboard.press("Enter");
+    },
     async submitForm(view, action, fields) {
       const page = pageOf(view);
       const settled = navigationSettled(page);

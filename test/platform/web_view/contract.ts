@@ -10,6 +10,8 @@ import { Uri } from "../../../src/platform/uri/index.ts";
 import type { NavigationDecision, WebPermissionKind, WebViewController, WebViewPlatform } from "../../../src/platform/web_view/index.ts";
 import type { SiteRequest } from "./site.ts";
 
+export type ExternalOffer = "mouse" | "keyboard" | "location";
+
 export type StorageKind = "localStorage" | "indexedDB" | "cacheStorage" | "cookie";
 
 export interface ContractDriver {
@@ -23,6 +25,12 @@ export interface ContractDriver {
   release(): void;
   /** The page clicks a link to `href`; settles once the navigation went ahead and finished, or was dropped. */
   clickLink(view: WebViewController, href: string): Promise<void>;
+  /**
+   * The page offers a URL of a scheme the view does not show (mailto:, tel:...): by a link clicked
+   * with the mouse, a focused link followed with Enter, or a `location` assignment. Settles once
+   * the page has done so.
+   */
+  offerExternal(view: WebViewController, how: ExternalOffer, url: string): Promise<void>;
   /** The page submits a POST form with these fields to `action`; settles like `clickLink`. */
   submitForm(view: WebViewController, action: string, fields: Record<string, string>): Promise<void>;
   /** The page's frame follows a link to `href`; settles when the frame's load finished. */
@@ -192,6 +200,42 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
           assert.equal(requested(target, mark), false, "the prevented request never went out");
           assert.deepEqual(recorder.finished, [url]);
           assert.deepEqual(log.lines, row.reported === undefined ? [] : [row.reported]);
+        });
+      }
+    });
+
+    describe("schemes the view does not show", () => {
+      const rows: Array<{ how: ExternalOffer; url: string; decision: NavigationDecision }> = [
+        { how: "mouse", url: "mailto:info@example.com", decision: "prevent" },
+        { how: "keyboard", url: "tel:+390612345", decision: "prevent" },
+        { how: "location", url: "sms:+390612345", decision: "prevent" },
+        // Allowed, such a URL goes nowhere: no other app takes it, and the view shows none of them.
+        { how: "mouse", url: "geo:41.9,12.5", decision: "navigate" },
+      ];
+      for (const row of rows) {
+        const scheme = row.url.slice(0, row.url.indexOf(":") + 1);
+        test(`a ${scheme} URL offered by ${row.how} consults the hook (${row.decision}); the page stays and later link clicks still work`, async () => {
+          const decide = (url: string): NavigationDecision => (url === row.url ? row.decision : "navigate");
+          const { view, recorder, url } = await openView(`/page/external-${row.how}-${row.decision}`, decide);
+          await driver.scrollTo(view, 700);
+          const historyBefore = await driver.historyLength(view);
+          const mark = driver.requests().length;
+
+          await driver.offerExternal(view, row.how, row.url);
+          await eventually(() => recorder.consulted.length > 0, "the hook's consultation");
+
+          assert.deepEqual(recorder.consulted, [row.url]);
+          assert.equal(await view.currentUrl(), url);
+          assert.equal(await driver.scrollY(view), 700);
+          assert.equal(await driver.historyLength(view), historyBefore);
+          assert.deepEqual(recorder.finished, [url]);
+          assert.deepEqual(driver.requests().slice(mark), []);
+
+          const next = driver.origin("a") + "/page/next";
+          await driver.clickLink(view, "/page/next");
+          assert.deepEqual(recorder.consulted, [row.url, next]);
+          await eventually(() => recorder.finished.includes(next), "the next link's page");
+          assert.equal(await view.currentUrl(), next);
         });
       }
     });

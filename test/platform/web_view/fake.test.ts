@@ -49,6 +49,10 @@ async function fakeDriver(): Promise<ContractDriver & { close(): Promise<void> }
       await fakeOf(view).simulateNavigation(url, { redirects: chain(url) });
       await flushMicrotasks();
     },
+    async offerExternal(view, _how, url) {
+      await fakeOf(view).simulateNavigation(url);
+      await flushMicrotasks();
+    },
     async submitForm(view, action, fields) {
       await fakeOf(view).simulateNavigation(absolute(view, action), { method: "POST", body: new URLSearchParams(fields).toString() });
       await flushMicrotasks();
