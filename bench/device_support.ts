@@ -2,10 +2,11 @@
  * What the device benchmarks share: a loopback module site that notes when each request
  * arrives, a configuration service that names N of its pages as modules, the real `npm start`
  * entry started against both, the bare playwright-core script that is its baseline, and the
- * resident memory of a process tree read from /proc.
+ * memory of a process tree read from /proc.
  *
- * Times are taken in the benchmark's own process (spawn, request arrival) on one monotonic
- * clock. Times the app reports itself (its trace) are wall-clock and converted with `wallNow`.
+ * Times are taken in the benchmark's own process (spawn, request arrival) on its monotonic
+ * clock. Times other processes report (the app's trace, the bare script's output lines) are
+ * wall-clock, and are brought onto that clock by subtracting `performance.timeOrigin`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import http from "node:http";
@@ -26,11 +27,6 @@ const RUN_LIMIT_MS = 60_000;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../src/cli/start.ts", import.meta.url));
 const bareEntry = fileURLToPath(new URL("./bare_pages.ts", import.meta.url));
-
-/** Wall-clock milliseconds with the monotonic clock's resolution. */
-export function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
 function modulePage(path: string): string {
