@@ -19,7 +19,7 @@ import type { Uri } from "../../platform/uri/index.ts";
 import { decideNavigation } from "../../platform/web_view/index.ts";
 import { isExternalSchemeUrl } from "../../platform/web_view/schemes.ts";
 import { NavigationGate } from "./navigation_gate.ts";
-import { channelScript } from "./page_side.ts";
+import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
 import { clearHttpCache, clearWebStorage } from "./storage.ts";
 import { diagnose } from "./diagnostics.ts";
@@ -41,6 +41,8 @@ export class ChromiumWebViewController implements WebViewController {
   private mainFrameId = "";
   private readonly queue = new CommandQueue();
   private readonly channels = new Map<string, (message: string) => void>();
+  /** Script contexts of the page's frames (default worlds only): context id → frame id. */
+  private readonly contextFrames = new Map<number, string>();
   private delegate: NavigationDelegate | undefined;
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
   private javaScriptMode: JavaScriptMode = "unrestricted";
@@ -78,10 +80,14 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
     });
+    this.listenForChannelPosts(session);
     [this.mainFrameId] = await Promise.all([
       mainFrameId,
       // Also what makes this session's scripts-on-new-document take effect.
       session.send("Page.enable"),
+      // Tells which frame each script context belongs to: only the main frame's posts count.
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: channelBindingName }),
       session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
     ]);
   }
@@ -163,9 +169,29 @@ export class ChromiumWebViewController implements WebViewController {
     return this.run(async ({ page }) => page.url());
   }
 
-  /** A message posted by a page; only the main frame's posts count. */
-  deliver(frame: Frame, name: string, message: string): void {
-    if (this.opened === undefined || frame !== this.opened.page.mainFrame()) return;
+  /**
+   * Channel posts arrive as CDP binding calls on this view's own session: a call costs the page
+   * one message and the app nothing to answer, where a playwright binding answers every call
+   * with a round trip of its own (a flooding page then stalls the app's event loop).
+   */
+  private listenForChannelPosts(session: CDPSession): void {
+    session.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const frameId = context.auxData?.frameId;
+      if (frameId !== undefined && context.auxData?.isDefault === true) this.contextFrames.set(context.id, frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      this.contextFrames.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.contextFrames.clear());
+    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== channelBindingName || this.contextFrames.get(event.executionContextId) !== this.mainFrameId) return;
+      const post = decodeChannelPost(event.payload);
+      if (post !== undefined) this.deliver(post.name, post.message);
+    });
+  }
+
+  /** A message posted by the main frame's page. */
+  private deliver(name: string, message: string): void {
     const handler = this.channels.get(name);
     if (handler === undefined) return;
     try {

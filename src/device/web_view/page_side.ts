@@ -128,14 +128,32 @@ export const bootstrapScript = String.raw`(() => {
   });
 })();`;
 
+/**
+ * What one post on a channel hands the channel binding: a single text, the channel's name
+ * behind its length, then the message (no escaping, so a megabyte message costs no more than
+ * its copy).
+ */
+export function encodeChannelPost(name: string, message: string): string {
+  return `${name.length}:${name}${message}`;
+}
+
+/** The channel's name and message of a binding call's payload, or undefined for anything else. */
+export function decodeChannelPost(payload: string): { name: string; message: string } | undefined {
+  const colon = payload.indexOf(":");
+  const length = Number(payload.slice(0, colon));
+  if (colon <= 0 || !Number.isSafeInteger(length) || colon + 1 + length > payload.length) return undefined;
+  return { name: payload.slice(colon + 1, colon + 1 + length), message: payload.slice(colon + 1 + length) };
+}
+
 /** Defines the channel `name` in a page's top window only; frames inside it never get one. */
 export function channelScript(name: string): string {
   const quoted = JSON.stringify(name);
+  const prefix = JSON.stringify(encodeChannelPost(name, ""));
   return String.raw`(() => {
   if (window !== window.top) return;
   const post = window[${JSON.stringify(channelBindingName)}];
   if (typeof post !== "function") return;
-  const channel = Object.freeze({ postMessage(message) { post(${quoted}, String(message)); } });
+  const channel = Object.freeze({ postMessage(message) { post(${prefix} + String(message)); } });
   Object.defineProperty(window, ${quoted}, { configurable: true, writable: true, value: channel });
 })();`;
 }

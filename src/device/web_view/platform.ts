@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from
 import type { WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchChromium } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { bootstrapScript, channelBindingName, externalNavigationBindingName, permissionBindingName } from "./page_side.ts";
+import { bootstrapScript, externalNavigationBindingName, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
 
@@ -91,10 +91,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
     const context = await this.browser.newContext({ viewport: webViewViewport, ...options });
-    await context.exposeBinding(channelBindingName, ({ page, frame }, name: unknown, message: unknown) => {
-      if (typeof name !== "string" || typeof message !== "string") return;
-      this.views.get(page)?.deliver(frame, name, message);
-    });
     await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
       const view = this.views.get(page);
       // A request naming none of the kinds the app decides on is refused without asking it.

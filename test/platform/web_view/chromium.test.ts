@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import { chromiumArgs, chromiumMissingMessage, findChromium } from "../../../src/device/chromium.ts";
-import { channelBindingName } from "../../../src/device/web_view/page_side.ts";
+import { channelBindingName, encodeChannelPost } from "../../../src/device/web_view/page_side.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
 import { webViewContract, type ContractDriver, type StorageKind } from "./contract.ts";
@@ -145,8 +145,8 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       const frameHasChannel = await inPage<boolean>(frameOf(pageOf(view)), `
         const has = typeof window[channel] !== "undefined";
         try { window[channel].postMessage(message); } catch {}
-        try { await window[binding](channel, message); } catch {}
-        return has;`, { channel, message, binding: channelBindingName });
+        try { await window[binding](payload); } catch {}
+        return has;`, { channel, message, binding: channelBindingName, payload: encodeChannelPost(channel, message) });
       return { frameHasChannel };
     },
     scrollTo: (view, y) => inPage(pageOf(view), `window.scrollTo(0, y);`, { y }),
