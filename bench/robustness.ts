@@ -5,11 +5,13 @@
  * is 1 when any case of any part did not hold (or a part crashed or ran out of time).
  *
  * The local HTTPS services present certificates of the test CA, which Node trusts only through
- * NODE_EXTRA_CA_CERTS read at start-up: without it this script starts itself again with it set.
+ * NODE_EXTRA_CA_CERTS read at start-up: when the test CA is not among those extra CAs, this script
+ * starts itself again with a bundle of them plus the test CA.
  * Certificate checks stay on throughout.
  */
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { isCaTrusted, writeCaBundle } from "../src/cli/trust.ts";
 
 const PARTS = ["config", "network", "pages", "policy"] as const;
 
@@ -19,10 +21,11 @@ const PART_LIMIT_MS = { short: 4 * 60_000, full: 20 * 60_000 } as const;
 const caFile = fileURLToPath(new URL("../test/fixtures/tls/ca.pem", import.meta.url));
 const partRunner = fileURLToPath(new URL("./robustness/run_part.ts", import.meta.url));
 
-if (process.env["NODE_EXTRA_CA_CERTS"] === undefined || process.env["NODE_EXTRA_CA_CERTS"] === "") {
+// NODE_EXTRA_CA_CERTS may already name other CAs (a system bundle, say): the test CA joins them.
+if (!isCaTrusted(caFile)) {
   const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: "inherit",
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: writeCaBundle(caFile) },
   });
   process.exit(again.status ?? 1);
 }

@@ -10,6 +10,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { isCaTrusted, writeCaBundle } from "../src/cli/trust.ts";
 
 /** In the order they run: the cheap ones first, so a broken browser does not hide them. */
 const BENCHMARKS = ["config", "bridge", "navigation", "web_view_cost", "startup", "tabs", "memory", "frame"] as const;
@@ -19,6 +20,8 @@ const TIME_LIMIT_MS = 10 * 60_000;
 
 const benchDirectory = fileURLToPath(new URL(".", import.meta.url));
 const caFile = fileURLToPath(new URL("../test/fixtures/tls/ca.pem", import.meta.url));
+// The extra CAs this run was given (a system bundle, say), with the test CA among them.
+const extraCaCertificates = isCaTrusted(caFile) ? process.env["NODE_EXTRA_CA_CERTS"] : writeCaBundle(caFile);
 
 interface Outcome {
   readonly name: string;
@@ -33,7 +36,7 @@ function runOne(name: string): Promise<Outcome> {
     const child = spawn(process.execPath, ["--import", "tsx", file], {
       stdio: ["ignore", "inherit", "inherit"],
       // Benchmarks that talk to the local HTTPS services trust the test CA, with checks left on.
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: process.env["NODE_EXTRA_CA_CERTS"] ?? caFile },
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: extraCaCertificates },
     });
     const timer = setTimeout(() => {
       if (child.pid !== undefined) child.kill("SIGKILL");

@@ -49,7 +49,7 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
 /** The deepest nesting of arrays and objects the reader accepts. */
-export const MAX_NESTING = 100_000;
+export const MAX_NESTING = 200_000;
 
 class Reader {
   private pos = 0;
