@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "../../src/sample/listen.ts";
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void | Promise<void>;
 
@@ -73,36 +73,6 @@ function guard(handler: Handler): http.RequestListener {
 }
 
 async function start(make: () => http.Server, origin: string): Promise<TestServer> {
-  const primary = make();
-  const port = await listen(primary, "127.0.0.1", 0);
-  const servers = [primary];
-  const secondary = make();
-  try {
-    await listen(secondary, "::1", port);
-    servers.push(secondary);
-  } catch {
-    // No IPv6 loopback here, or the port is taken there: IPv4 alone serves.
-  }
-  return {
-    baseUrl: `${origin}:${port}`,
-    port,
-    close: () => Promise.all(servers.map(stop)).then(() => undefined),
-  };
-}
-
-function listen(server: http.Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function stop(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+  const { port, close } = await listenOnLoopback(make);
+  return { baseUrl: `${origin}:${port}`, port, close };
 }

@@ -11,7 +11,7 @@ import { StatefulWidget } from "./framework.ts";
 import type { BuildContext } from "./framework.ts";
 import type { ImageLoader } from "./display.ts";
 import type { RenderNode } from "./frame.ts";
-import type { ImageWidget, SvgPictureWidget, Widget } from "./widgets.ts";
+import { PLAIN_WIDGET_TYPES, type ImageWidget, type SvgPictureWidget, type Widget } from "./widgets.ts";
 import { Color } from "./color.ts";
 import { reportUnhandledError } from "../errors/index.ts";
 
@@ -28,23 +28,7 @@ export interface ElementOwner {
   inflate(widget: ElementWidget, parent: Element): Element;
 }
 
-const WIDGET_TYPES: ReadonlySet<string> = new Set([
-  "Text",
-  "Center",
-  "SizedBox",
-  "Container",
-  "CircularProgressIndicator",
-  "Scaffold",
-  "AppBar",
-  "TabBar",
-  "TabBarView",
-  "AlertDialog",
-  "TextButton",
-  "Image",
-  "SvgPicture",
-  "WebView",
-  "StatusBarStyle",
-]);
+const WIDGET_TYPES: ReadonlySet<string> = new Set(PLAIN_WIDGET_TYPES);
 
 export function isWidget(value: unknown): value is Widget {
   if (value instanceof StatefulWidget) return true;

@@ -1,25 +1,9 @@
 /** Walks the nodes of a frame, for the binding and for whoever reads frames (tests, traces). */
 import type { Frame, RenderNode } from "./frame.ts";
 import type { TabController } from "./tab_controller.ts";
+import { PLAIN_WIDGET_TYPES } from "./widgets.ts";
 
-const NODE_TYPES: ReadonlySet<string> = new Set<RenderNode["type"]>([
-  "Text",
-  "Center",
-  "SizedBox",
-  "Container",
-  "CircularProgressIndicator",
-  "Scaffold",
-  "AppBar",
-  "TabBar",
-  "TabBarView",
-  "AlertDialog",
-  "TextButton",
-  "Image",
-  "SvgPicture",
-  "WebView",
-  "StatusBarStyle",
-  "Screen",
-]);
+const NODE_TYPES: ReadonlySet<string> = new Set<RenderNode["type"]>([...PLAIN_WIDGET_TYPES, "Screen"]);
 
 function isNode(value: unknown): value is RenderNode {
   if (typeof value !== "object" || value === null) return false;

@@ -25,6 +25,25 @@ export type Widget =
   | StatusBarStyleWidget
   | StatefulWidget;
 
+/** The type names of every widget other than a screen. */
+export const PLAIN_WIDGET_TYPES: readonly Exclude<Widget, StatefulWidget>["type"][] = [
+  "Text",
+  "Center",
+  "SizedBox",
+  "Container",
+  "CircularProgressIndicator",
+  "Scaffold",
+  "AppBar",
+  "TabBar",
+  "TabBarView",
+  "AlertDialog",
+  "TextButton",
+  "Image",
+  "SvgPicture",
+  "WebView",
+  "StatusBarStyle",
+];
+
 export interface TextWidget {
   readonly type: "Text";
   readonly text: string;
