@@ -2,27 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { AndroidNotificationDetails } from "../../../src/platform/local_notifications/index.ts";
 import { FakeLocalNotifications } from "../../../src/platform/local_notifications/testing.ts";
+import { foregroundNotificationDetails } from "../../../src/main.ts";
 
+// Any details do; the channel's own values are what the test reads back.
 const details: AndroidNotificationDetails = {
+  ...foregroundNotificationDetails,
   channelId: "c",
   channelName: "First name",
   channelDescription: "First description",
-  importance: 5,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  channelShowBadge: true,
-  autoCancel: true,
-  showWhen: true,
-  enableLights: false,
-  showProgress: false,
-  ongoing: false,
-  silent: false,
-  fullScreenIntent: false,
-  audioAttributesUsage: "notification",
-  style: "default",
-  htmlFormatTitle: false,
-  htmlFormatContent: false,
 };
 
 test("posts replace by id; the channel comes from the first post and stays unchanged", async () => {
