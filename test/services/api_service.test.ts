@@ -194,7 +194,7 @@ describe("ApiService.fetchApiEndpoints", () => {
   });
 
   it("fails on the sixth redirect in a row", async () => {
-    service.handle = (request, response) => reply(response, 302, "", { Location: `/hop${service.seen.length}` });
+    service.handle = (_request, response) => reply(response, 302, "", { Location: `/hop${service.seen.length}` });
     assert.match(await fetchFailure(), /^Exception: Error: RedirectException: Redirect limit exceeded/);
     assert.equal(service.seen.length, 6);
     assert.deepEqual([factory.created, factory.closed], [1, 1]);
