@@ -17,6 +17,7 @@ import {
 } from "../src/platform/web_view/index.ts";
 import { RecordingWebViewPlatform } from "./web_module/support/recording_view.ts";
 import { html, startPageServer, type PageServer } from "./web_module/support/page_server.ts";
+import { advanceUntil } from "./support/advance_until.ts";
 
 let server: PageServer;
 let chromium: ChromiumWebViewPlatform;
@@ -76,15 +77,8 @@ after(async () => {
   await server?.close();
 });
 
-/** Pumps, moving the fake clock through the clean start's pause, until `condition` holds. */
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await device.tester.advance(100);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (what: string, condition: () => boolean | Promise<boolean>): Promise<void> =>
+  advanceUntil(device.tester, what, condition);
 
 const topicReports = (index: number): number => views.views[index]!.messages.filter(([channel]) => channel === "PushTopic").length;
 

@@ -11,6 +11,7 @@ import { setWebViewPlatform } from "../src/platform/web_view/index.ts";
 import { SingleModulePage } from "../src/single_module_page.ts";
 import { RecordingWebViewPlatform } from "./web_module/support/recording_view.ts";
 import { html, startPageServer, type PageServer } from "./web_module/support/page_server.ts";
+import { advanceUntil } from "./support/advance_until.ts";
 
 let server: PageServer;
 let chromium: ChromiumWebViewPlatform;
@@ -34,14 +35,8 @@ after(async () => {
   await server?.close();
 });
 
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await device.tester.advance(100);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (what: string, condition: () => boolean | Promise<boolean>): Promise<void> =>
+  advanceUntil(device.tester, what, condition);
 
 describe("single-module page on Chromium", () => {
   it("opens new-window links in place on the base host, hands foreign ones to the browser, and offers the page's topic", async () => {
