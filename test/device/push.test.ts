@@ -9,7 +9,7 @@ import { SystemUi } from "../../src/device/system_ui.ts";
 import { PermissionStore } from "../../src/device/permissions.ts";
 import { PushBroker, PushRequestError } from "../../src/device/push/broker.ts";
 import { DevicePushService, type BackgroundRunner } from "../../src/device/push/push_service.ts";
-import { isValidTopicName } from "../../src/device/push/topic_name.ts";
+import { isValidTopicName } from "../../src/platform/messaging/index.ts";
 
 const options = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
 

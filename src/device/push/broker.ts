@@ -6,7 +6,9 @@
 import { randomBytes } from "node:crypto";
 import type { RemoteMessage } from "../../platform/messaging/index.ts";
 import type { Trace } from "../trace.ts";
-import { isValidTopicName } from "./topic_name.ts";
+import { isValidTopicName, TOPIC_NAME_RULE_TEXT } from "../../platform/messaging/index.ts";
+
+const INVALID_TOPIC_NAME = `Invalid topic name: ${TOPIC_NAME_RULE_TEXT}.`;
 
 /** Receives the messages addressed to one install. */
 export type MessageDelivery = (message: RemoteMessage) => void;
@@ -59,10 +61,7 @@ export class PushBroker {
     if (!install) throw new PushRequestError("unregistered", "The registration token is not registered with the push service.");
     if (!isValidTopicName(topic)) {
       this.trace?.record("push.subscription.refused", { topic });
-      throw new PushRequestError(
-        "invalid-argument",
-        "Invalid topic name: a topic name is 1 to 900 characters, each an ASCII letter, a digit or one of - _ . ~ %.",
-      );
+      throw new PushRequestError("invalid-argument", INVALID_TOPIC_NAME);
     }
     install.topics.add(topic);
     this.trace?.record("push.subscribed", { topic });
@@ -81,7 +80,7 @@ export class PushBroker {
       throw new PushRequestError("invalid-argument", "A message names exactly one target: a topic or a token.");
     }
     if (message.topic !== undefined && !isValidTopicName(message.topic)) {
-      throw new PushRequestError("invalid-argument", "Invalid topic name: a topic name is 1 to 900 characters, each an ASCII letter, a digit or one of - _ . ~ %.");
+      throw new PushRequestError("invalid-argument", INVALID_TOPIC_NAME);
     }
     let recipients: Install[];
     if (message.token !== undefined) {

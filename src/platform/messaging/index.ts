@@ -55,6 +55,15 @@ export interface PushService {
   subscribeToTopic(topic: string): Promise<void>;
 }
 
+/** The push service's rule for topic names: 1 to 900 ASCII letters, digits and `- _ . ~ %`. */
+const TOPIC_NAME = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+export const TOPIC_NAME_RULE_TEXT = "a topic name is 1 to 900 characters, each an ASCII letter, a digit or one of - _ . ~ %";
+
+export function isValidTopicName(topic: string): boolean {
+  return TOPIC_NAME.test(topic);
+}
+
 const slot = createSlot<PushService>("The push service", "setPushService");
 export const setPushService = slot.set;
 export const pushService = slot.get;

@@ -14,13 +14,13 @@ import type {
   RemoteMessage,
   Subscription,
 } from "./index.ts";
+import { isValidTopicName, TOPIC_NAME_RULE_TEXT } from "./index.ts";
 
 /** The push service's rule for topic names. */
-export const TOPIC_NAME_RULE = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
 export class TopicRefusedError extends Error {
   constructor(topic: string) {
-    super(`Invalid topic name "${topic}": a topic name is 1 to 900 of the characters A-Z a-z 0-9 - _ . ~ %`);
+    super(`Invalid topic name "${topic}": ${TOPIC_NAME_RULE_TEXT}`);
     this.name = "TopicRefusedError";
   }
 }
@@ -140,7 +140,7 @@ export class FakePushService implements PushService {
   subscribeToTopic(topic: string): Promise<void> {
     this.topicRequests.push(topic);
     return gatedCall(this.callLog, "push.subscribeToTopic " + topic, this.topicGate, () => {
-      if (this.enforceTopicRule && !TOPIC_NAME_RULE.test(topic)) throw new TopicRefusedError(topic);
+      if (this.enforceTopicRule && !isValidTopicName(topic)) throw new TopicRefusedError(topic);
       this.subscribedTopics.push(topic);
     });
   }
