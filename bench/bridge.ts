@@ -97,7 +97,7 @@ try {
   report(
     "bridge",
     { shell: median(shell), baseline: median(bare) },
-    `ms median page-to-consumer over ${shell.length} messages; p99 shell ${percentile(shell, 0.99).toFixed(2)} ms, baseline ${percentile(bare, 0.99).toFixed(2)} ms; goal median ≤ 2 ms`,
+    `ms median page-to-consumer over ${shell.length} messages; p99 shell ${percentile(shell, 0.99).toFixed(2)} ms, baseline ${percentile(bare, 0.99).toFixed(2)} ms`,
   );
   await platform.close();
 } finally {

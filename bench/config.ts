@@ -1,7 +1,7 @@
 /**
  * Decoding and validating a 1 MB configuration answer (5,000 modules) the way the app does it
  * (response text, the app's JSON reader, the configuration records) against `TextDecoder` and
- * `JSON.parse` of the same bytes. Goal: ratio at most 3.
+ * `JSON.parse` of the same bytes. Goal: ratio at most 2.
  */
 import { performance } from "node:perf_hooks";
 import { ConfigResponse } from "../src/models/config_response.ts";

@@ -5,7 +5,7 @@
  * on `_bannerColor`) and waits until the screen page reports that colour from the first
  * requestAnimationFrame after the change. Baseline: a bare page in the same Chromium whose
  * text is changed through `page.evaluate`, awaiting a requestAnimationFrame there. Median over
- * alternating rounds after a warm-up; goal: at most 16 ms.
+ * alternating rounds after a warm-up; goal: at most 1.5 times the baseline, and under 8 ms.
  */
 import type { Page } from "playwright-core";
 import { startDevice } from "../src/device/device.ts";

@@ -62,7 +62,7 @@ try {
   );
   // The app's own load of each chain is not the hook's to decide; the 20 links are.
   if (consulted !== LINKS * (2 + 15)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * 17}`);
-  report("navigation", measured, `ms for a ${LINKS}-link chain; goal ratio ≤ 1.05`);
+  report("navigation", measured, `ms for a ${LINKS}-link chain`);
   await platform.close();
 } finally {
   await browser.close();

@@ -5,7 +5,7 @@
  * and the clean start's 300 ms pause). Baseline: a bare playwright-core script on the same
  * Chromium that launches the browser, opens a page and loads the same URL, from its process
  * start to that request. Both run as `node --import tsx`, so both pay the same runtime start.
- * Goal: ratio at most 1.15.
+ * Goal: ratio at most 1.10.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternate, report } from "./support.ts";

@@ -2,6 +2,8 @@
  * Shared shape of every benchmark: the shell and its bare-Chromium baseline measured in the
  * same run, alternating, several rounds after a warm-up, reported as medians and their ratio.
  */
+import { goalOf, INFORMATION, MET, MISSED, ratioOf } from "./goals.ts";
+
 export interface Measured {
   shell: number;
   baseline: number;
@@ -43,11 +45,17 @@ export async function alternate(
   return { shell: median(shellRuns), baseline: median(baselineRuns) };
 }
 
-export function report(name: string, measured: Measured, unit: string): string {
-  const ratio = measured.baseline === 0 ? Number.POSITIVE_INFINITY : measured.shell / measured.baseline;
-  const line = `bench ${name}: ratio ${ratio.toFixed(2)} (shell ${format(measured.shell)}, baseline ${format(measured.baseline)}, ${unit})`;
-  console.log(line);
-  return line;
+/**
+ * Prints `bench NAME: ratio R (shell X, baseline Y, unit); goal G: met` (or `missed`), the goal
+ * coming from `goals.ts`; information lines end in "; information only". Returns whether the
+ * goal was met (true for information lines).
+ */
+export function report(name: string, measured: Measured, unit: string): boolean {
+  const goal = goalOf(name);
+  const met = goal === null || goal.isMet(measured);
+  const ending = goal === null ? INFORMATION : `goal ${goal.text}: ${met ? MET : MISSED}`;
+  console.log(`bench ${name}: ratio ${ratioOf(measured).toFixed(2)} (shell ${format(measured.shell)}, baseline ${format(measured.baseline)}, ${unit}); ${ending}`);
+  return met;
 }
 
 function format(value: number): string {

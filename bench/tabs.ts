@@ -6,8 +6,8 @@
  * Baseline per count: a bare playwright-core script on the same Chromium opening as many pages
  * at once and loading the same URLs, from the moment it starts opening them.
  *
- * One line per count, then the ratio of 30 modules to 1, whose goal is at most 1.5: the views
- * start together, not one after another.
+ * One line per count, each with the goal of at most 1.15, then, for information, the shell with
+ * 30 modules against the shell with 1 (the views start together, not one after another).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -82,7 +82,7 @@ try {
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;
-  report("tabs", { shell: thirty.shell, baseline: one.shell }, "ms: the shell with 30 modules against the shell with 1");
+  report("tabs-30-against-1", { shell: thirty.shell, baseline: one.shell }, "ms: the shell with 30 modules against the shell with 1");
   process.stderr.write(
     `tabs: with the 300 ms pause counted, 30 modules against 1 is ${((thirty.shell + CLEAN_START_PAUSE_MS) / (one.shell + CLEAN_START_PAUSE_MS)).toFixed(2)}; ` +
       `the bare script's 30 pages against 1 is ${(thirty.baseline / one.baseline).toFixed(2)}\n`,

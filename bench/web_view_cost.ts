@@ -10,7 +10,7 @@ import { launchChromium } from "../src/device/chromium.ts";
 import { ChromiumWebViewPlatform, webViewViewport } from "../src/device/web_view/index.ts";
 import { setRuntimePermissions } from "../src/platform/permissions/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
-import { alternate } from "./support.ts";
+import { alternate, report } from "./support.ts";
 
 const pageHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="theme-color" content="#1e88e5">
 <title>bench</title></head><body><h1>A small page</h1><p>${"text ".repeat(200)}</p><a href="/next">next</a></body></html>`;
@@ -55,8 +55,7 @@ async function baseline(): Promise<number> {
 
 try {
   const measured = await alternate({ warmup: 5, rounds: 40 }, shell, baseline);
-  const ratio = measured.shell / measured.baseline;
-  console.log(`bench web_view: ratio ${ratio.toFixed(2)} (shell ${measured.shell.toFixed(1)} ms, baseline ${measured.baseline.toFixed(1)} ms)`);
+  report("web_view_cost", measured, "ms to create a web view and load a small page");
 } finally {
   await platform.close();
   await browser.close();
