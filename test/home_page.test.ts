@@ -18,6 +18,7 @@ import {
   startConfigService,
   type ConfigService,
   type ConfigServiceOptions,
+  type DocumentFixture,
 } from "./support/config_service.ts";
 import { recordHttpRequests } from "./support/recording_http.ts";
 
@@ -138,6 +139,7 @@ describe("loading", () => {
     const rows: { need?: string; modules: { url: string; active?: string }[]; single?: string; urls?: string[] }[] = [
       { need: "1", modules: [{ url: "https://x.example/off", active: "0" }, { url: "https://x.example/on?a=1" }], single: `https://x.example/on?a=1&device=${ID}` },
       { need: "0", modules: [{ url: "https://x.example/on?a=1" }], single: "https://x.example/on?a=1" },
+      { need: "1", modules: [{ url: "HTTPS://X.Example/on?discount=50%" }], single: `HTTPS://X.Example/on?discount=50%25&device=${ID}` },
       { modules: [{ url: "https://x.example/on" }], single: "https://x.example/on" },
       { need: "1", modules: [], urls: [] },
       { need: "1", modules: [{ url: "https://x.example/a", active: "0" }], urls: [] },
@@ -175,6 +177,34 @@ describe("loading", () => {
     assert.deepEqual(home.device.tester.screens(), ["HomePage"]);
     assert.equal(home.device.tester.findByType("CircularProgressIndicator").length, 1);
     assert.deepEqual(home.device.toasts.toasts, []);
+  });
+
+  test("a main screen that cannot be built after a good load leaves the progress screen up, reported as unhandled", async () => {
+    const rows: { what: string; document: DocumentFixture; report: RegExp }[] = [
+      { what: "a colour with \"#\"", document: { primary_color_1: "#1E88E5" }, report: /^Unhandled Exception: FormatException: Invalid radix-16 number: "0xFF#1E88E5"$/ },
+      {
+        what: "a module URL that cannot be decorated",
+        document: { need_device_id: "1", modules: [{ url: "https://x.example/a" }, { url: "https://x.example:99999/b" }] },
+        report: /^Unhandled Exception: FormatException: /,
+      },
+      {
+        what: "a base_web_url that cannot be parsed",
+        document: { base_web_url: "https://[portal/", modules: [{ url: "https://x.example/a" }] },
+        report: /^Unhandled Exception: FormatException: /,
+      },
+    ];
+    for (const row of rows) {
+      const home = await startHome({ document: row.document });
+      await home.loaded();
+      await home.device.tester.advance(60_000);
+      const lines = home.device.log.lines;
+      assert.deepEqual(lines.slice(0, -1), [...STARTING, "Parsing dark_mode: 0", "Instance of 'Document'"], row.what);
+      assert.match(lines.at(-1)!, row.report, row.what);
+      assert.equal(home.state.document !== undefined && !home.state.isLoading, true, row.what);
+      assert.deepEqual(home.device.tester.screens(), ["HomePage"], row.what);
+      assert.equal(home.device.tester.findByType("CircularProgressIndicator").length, 1, row.what);
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    }
   });
 
   test("the progress screen: a centred indicator alone, under a transparent status bar with light icons", async () => {

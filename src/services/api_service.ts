@@ -139,9 +139,10 @@ async function exchange(client: HttpClient, request: HttpRequest, rule: Redirect
   for (let redirects = 0; ; redirects++) {
     const response = await client.send(current);
     if (!rule.follows(response.status)) return response;
-    if (redirects === MAX_REDIRECTS) throw new RedirectException(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects in a row`);
     const location = response.headers.get("location");
-    if (location === undefined) throw new RedirectException(`Redirect answer ${response.status} without a Location header`);
+    // A redirect that names no target cannot be followed, so it is the final answer.
+    if (location === undefined) return response;
+    if (redirects === MAX_REDIRECTS) throw new RedirectException(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects in a row`);
     current = rule.next(current, Uri.parse(current.url).resolve(location).toString());
   }
 }

@@ -43,14 +43,13 @@ const REPORTS = `
   }
 `;
 
-// A window's open() navigates that window in place; without a URL it does nothing. It always
-// returns null, so no caller ever holds a second window.
-const PATCH_OPEN = `
+// A window's open() navigates that window in place; without a URL it does nothing. No caller
+// ever gets a second window: the full script's open() returns null, the compact one's nothing.
+const patchOpen = (returned: "null" | "nothing"): string => `
   function patchOpen(win) {
     try {
       win.open = function (url) {
-        if (url) win.location = String(url);
-        return null;
+        if (url) win.location = String(url);${returned === "null" ? "\n        return null;" : ""}
       };
     } catch (ignored) {}
   }
@@ -61,7 +60,7 @@ const PATCH_OPEN = `
  * and the same patching for every frame, present or added later as an element of its own.
  */
 export const FULL_PAGE_SCRIPT = `(function () {
-  ${PATCH_OPEN}
+  ${patchOpen("null")}
   function stripBlankTargets(doc) {
     try {
       var anchors = Array.prototype.slice.call(doc.getElementsByTagName("a"));
@@ -111,7 +110,7 @@ export const FULL_PAGE_SCRIPT = `(function () {
 /** The modules page's two scripts, run one after the other: open() in place, then the reports. */
 export const COMPACT_PAGE_SCRIPTS: readonly string[] = [
   `(function () {
-  ${PATCH_OPEN}
+  ${patchOpen("nothing")}
   patchOpen(window);
 })();`,
   `(function () {

@@ -11,6 +11,7 @@ import { toastService } from "../platform/toast/index.ts";
 import { Colors } from "../platform/ui/color.ts";
 import type { BuildContext } from "../platform/ui/framework.ts";
 import { AlertDialog, Text, TextButton } from "../platform/ui/widgets.ts";
+import { trimWhiteSpace } from "./white_space.ts";
 
 /**
  * The topic state a page state object owns. On the modules page one set and one flag serve
@@ -55,8 +56,7 @@ export function readTopicMessage(text: string): { topic: string; title: string }
   const topic = value.get("topic");
   const title = value.get("title");
   if (typeof topic !== "string" || typeof title !== "string") return undefined;
-  // String.prototype.trim strips Unicode white space and line terminators at both ends.
-  return { topic: topic.trim(), title: title.trim() };
+  return { topic: trimWhiteSpace(topic), title: trimWhiteSpace(title) };
 }
 
 /**

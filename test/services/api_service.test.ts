@@ -138,8 +138,9 @@ describe("ApiService.fetchApiEndpoints", () => {
     assert.equal((await new ApiService().fetchApiEndpoints()).name, "CittÃ\u00a0");
   });
 
-  for (const status of [201, 204, 404, 500]) {
-    it(`fails on status ${status} whatever the body`, async () => {
+  // A redirect without Location cannot be followed, so it is a final answer like any other.
+  for (const status of [201, 204, 404, 500, 302, 308]) {
+    it(`fails on status ${status} whatever the body${status >= 300 && status < 400 ? " (no Location)" : ""}`, async () => {
       service.handle = (_, response) => reply(response, status, status === 204 ? "" : JSON.stringify(answer()), JSON_UTF8);
       assert.equal(await fetchFailure(), "Exception: Error: Exception: Failed to fetch API endpoints");
       assert.deepEqual(logs.lines, []);
@@ -382,9 +383,17 @@ describe("ApiService.sendLoginRequest", () => {
     assert.deepEqual([factory.created, factory.closed], [1, 1]);
   });
 
-  for (const status of [301, 302, 307, 308]) {
-    it(`takes ${status} as the final answer`, async () => {
-      site.handle = (_, response) => reply(response, status, '{"message":"moved"}', { ...JSON_UTF8, Location: "/elsewhere" });
+  const finalRedirects: Array<[status: number, location: string | undefined]> = [
+    [301, "/elsewhere"],
+    [302, "/elsewhere"],
+    [307, "/elsewhere"],
+    [308, "/elsewhere"],
+    [303, undefined],
+  ];
+  for (const [status, location] of finalRedirects) {
+    it(`takes ${status} ${location === undefined ? "without Location" : "with Location"} as the final answer`, async () => {
+      site.handle = (_, response) =>
+        reply(response, status, '{"message":"moved"}', { ...JSON_UTF8, ...(location === undefined ? {} : { Location: location }) });
       assert.equal(await new ApiService().sendLoginRequest("DEV-1", login()), false);
       assert.equal(site.seen.length, 1);
       assert.deepEqual(logs.lines.slice(2), ["Login Response: {message: moved}", `Login request failed with HTTP status: ${status}`, "Server Message: moved"]);

@@ -198,11 +198,14 @@ describe("new windows in a view", () => {
   for (const pageScript of ["full", "compact"] as const) {
     it(`${pageScript}: open() with a URL navigates the view itself; without one it does nothing`, async () => {
       const view = await openModuleView("/open.html", { pageScript });
-      assert.deepEqual(await view.page.evaluate(`[window.open(), window.open("")]`), [null, null]);
+      // The full script's open() returns null, the compact one's nothing.
+      const returned = pageScript === "full" ? "null" : "undefined";
+      const kind = (call: string): string => `(function (r) { return r === null ? "null" : typeof r; })(${call})`;
+      assert.deepEqual(await view.page.evaluate(`[${kind("window.open()")}, ${kind('window.open("")')}]`), [returned, returned]);
       assert.equal(view.page.url(), server.baseUrl + "/open.html");
 
       const loads = view.record.finished.length;
-      assert.equal(await view.page.evaluate(`window.open("/next.html")`), null);
+      assert.equal(await view.page.evaluate(kind(`window.open("/next.html")`)), returned);
       await view.record.nextFinished(loads, (url) => url === server.baseUrl + "/next.html");
       assert.deepEqual(view.navigations, [server.baseUrl + "/next.html"]);
       const context = await chromium.context;

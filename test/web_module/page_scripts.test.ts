@@ -55,6 +55,12 @@ const variants = {
   compact: COMPACT_PAGE_SCRIPTS,
 } as const;
 
+/** What open() gives back in each variant: null from the full script, nothing from the compact one. */
+const openResult = { full: "null", compact: "undefined" } as const;
+
+// Told apart in the page, since both would arrive here as a missing value.
+const resultKind = (call: string): string => `(function (r) { return r === null ? "null" : typeof r; })(${call})`;
+
 async function openPage(path: string, pageHtml?: string): Promise<Page> {
   const page = await context.newPage();
   if (pageHtml !== undefined) server.pages[path] = pageHtml;
@@ -71,24 +77,26 @@ const posts = (page: Page): Promise<Post[]> => page.evaluate("window.__posts");
 const isPatchedOpen = (target: string): string => `!String(${target}.open).includes("[native code]")`;
 
 describe("open() navigates in place", () => {
-  for (const [variant, scripts] of Object.entries(variants)) {
+  for (const variant of ["full", "compact"] as const) {
+    const scripts = variants[variant];
     it(`${variant}: with a URL the same window navigates, and no second window opens`, async () => {
       const page = await openPage("/plain.html");
       await runScripts(page, scripts);
       const [result] = await Promise.all([
-        page.evaluate(`window.open("/next.html", "_blank")`),
+        page.evaluate(resultKind(`window.open("/next.html", "_blank")`)),
         page.waitForURL(server.baseUrl + "/next.html"),
       ]);
-      assert.equal(result, null);
+      assert.equal(result, openResult[variant]);
       assert.equal(context.pages().filter((other) => other.url().endsWith("/next.html")).length, 1);
       await page.close();
     });
 
-    it(`${variant}: without a URL, or with an empty or null one, nothing happens and null comes back`, async () => {
+    it(`${variant}: without a URL, or with an empty or null one, nothing happens and ${openResult[variant]} comes back`, async () => {
       const page = await openPage("/plain.html");
       await runScripts(page, scripts);
-      const results = await page.evaluate(`[window.open(), window.open(""), window.open(null)]`);
-      assert.deepEqual(results, [null, null, null]);
+      const results = await page.evaluate(`[${resultKind("window.open()")}, ${resultKind('window.open("")')}, ${resultKind("window.open(null)")}]`);
+      const expected = openResult[variant];
+      assert.deepEqual(results, [expected, expected, expected]);
       // Had any call navigated, the page's context would be gone by now.
       assert.equal(await page.evaluate("location.pathname"), "/plain.html");
       await page.close();

@@ -8,6 +8,8 @@ describe("parseColor", () => {
     ["1a2b3c", 26, 43, 60],
     ["##1A#2B3C#", 26, 43, 60],
     ["  #1A2B3C \n\t", 26, 43, 60],
+    // Unicode White_Space, as for topics: U+0085 and U+3000 count.
+    ["\u0085#1A2B3C\u3000", 26, 43, 60],
     ["000000", 0, 0, 0],
     ["ffFFff", 255, 255, 255],
   ];
@@ -33,6 +35,8 @@ describe("parseColor", () => {
     "1A 2B3C",
     // White space inside stays after the "#" is gone.
     "# 1A2B3C",
+    // The byte order mark is no white space, so it stays and spoils the digits.
+    "\ufeff#1A2B3C",
     "red",
     "rgb(26, 43, 60)",
   ];

@@ -98,6 +98,9 @@ describe("topic messages", () => {
     ['{"title":"T","topic":"news","extra":1}', { topic: "news", title: "T" }],
     ['{"topic":" \\t news\\u00a0\\n","title":"  Titolo \\u2003"}', { topic: "news", title: "Titolo" }],
     ['{"topic":"news","title":""}', { topic: "news", title: "" }],
+    // Unicode White_Space: U+0085 is trimmed, the byte order mark U+FEFF is not.
+    ['{"topic":"\\u0085news\\u0085","title":"\\u0085T\\u3000"}', { topic: "news", title: "T" }],
+    ['{"topic":"\\ufeffnews","title":"T\\ufeff"}', { topic: "\ufeffnews", title: "T\ufeff" }],
     ['{"topic":"a","topic":"b","title":"t"}', { topic: "b", title: "t" }],
     ["not json", undefined],
     ['{"topic":"news","title":"t"', undefined],
@@ -212,7 +215,7 @@ describe("topic offers", () => {
   });
 
   it("drops malformed and empty topics without touching the state", () => {
-    for (const text of ["{", '{"topic":"news"}', message(" \u00a0\t ", "T"), message("", "T")]) handlePushTopic(page, text);
+    for (const text of ["{", '{"topic":"news"}', message(" \u00a0\t ", "T"), message("\u0085", "T"), message("", "T")]) handlePushTopic(page, text);
     assert.deepEqual(events, []);
     assert.equal(page._offeredTopics.size, 0);
     assert.equal(page._topicDialogOpen, false);

@@ -46,3 +46,78 @@ export function decodeFormComponent(text: string): string {
     throw new UriFormatError("Invalid UTF-8 in URL encoding");
   }
 }
+
+/**
+ * Form decoding as browsers take what they are sent: "+" is a space and %XX an octet, but a "%"
+ * without two hex digits after it stays as it stands, and so does each escape whose octet is
+ * not part of a well-formed UTF-8 sequence ("%C3" alone stays "%C3"). It never fails.
+ */
+export function decodeFormComponentLeniently(text: string): string {
+  let out = "";
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i]!;
+    if (char === "+") {
+      out += " ";
+      i++;
+    } else if (char !== "%") {
+      out += char;
+      i++;
+    } else {
+      const escapes: string[] = [];
+      while (/^%[0-9A-Fa-f]{2}$/.test(text.slice(i, i + 3))) {
+        escapes.push(text.slice(i, i + 3));
+        i += 3;
+      }
+      if (escapes.length === 0) {
+        out += "%";
+        i++;
+      } else {
+        out += decodeEscapes(escapes);
+      }
+    }
+  }
+  return out;
+}
+
+/** The characters of a run of %XX escapes; an octet outside well-formed UTF-8 keeps its escape. */
+function decodeEscapes(escapes: readonly string[]): string {
+  const bytes = escapes.map((escape) => parseInt(escape.slice(1), 16));
+  let out = "";
+  for (let i = 0; i < bytes.length; ) {
+    const length = utf8SequenceLength(bytes, i);
+    if (length === 0) {
+      out += escapes[i];
+      i++;
+    } else {
+      out += strictUtf8.decode(new Uint8Array(bytes.slice(i, i + length)));
+      i += length;
+    }
+  }
+  return out;
+}
+
+/** The length of the well-formed UTF-8 sequence at `start` (RFC 3629), or 0 when there is none. */
+function utf8SequenceLength(bytes: readonly number[], start: number): number {
+  const lead = bytes[start]!;
+  if (lead < 0x80) return 1;
+  let length: number;
+  // The second byte's range excludes overlong forms, surrogates and code points past U+10FFFF.
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    length = 3;
+    if (lead === 0xe0) low = 0xa0;
+    if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    length = 4;
+    if (lead === 0xf0) low = 0x90;
+    if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  for (let k = 1; k < length; k++) {
+    const byte = bytes[start + k];
+    if (byte === undefined || byte < (k === 1 ? low : 0x80) || byte > (k === 1 ? high : 0xbf)) return 0;
+  }
+  return length;
+}

@@ -9,7 +9,7 @@ import { UriFormatError } from "./error.ts";
 import { removeDotSegments, mergePaths } from "./paths.ts";
 
 export { UriFormatError } from "./error.ts";
-export { decodeFormComponent, encodeFormComponent } from "./form.ts";
+export { decodeFormComponent, decodeFormComponentLeniently, encodeFormComponent } from "./form.ts";
 export { isIpv6 } from "./authority.ts";
 
 // RFC 3986, appendix B.

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { decodeFormComponent, encodeFormComponent, UriFormatError } from "../../../src/platform/uri/index.ts";
+import { decodeFormComponent, decodeFormComponentLeniently, encodeFormComponent, UriFormatError } from "../../../src/platform/uri/index.ts";
 
 describe("form encoding", () => {
   const pairs: Array<[string, string]> = [
@@ -17,6 +17,7 @@ describe("form encoding", () => {
     it(`${JSON.stringify(plain)} <-> ${encoded}`, () => {
       assert.equal(encodeFormComponent(plain), encoded);
       assert.equal(decodeFormComponent(encoded), plain);
+      assert.equal(decodeFormComponentLeniently(encoded), plain);
     });
   }
 
@@ -28,5 +29,24 @@ describe("form encoding", () => {
     for (const text of ["%", "%4", "%zz", "a%G1", "%C3", "%FF", "%C3%28"]) {
       assert.throws(() => decodeFormComponent(text), UriFormatError, text);
     }
+  });
+
+  it("leniently, keeps each escape that does not decode as it was written", () => {
+    const rows: Array<[string, string]> = [
+      ["50%", "50%"],
+      ["%4+%zz", "%4 %zz"],
+      ["a%G1", "a%G1"],
+      ["%C3", "%C3"],
+      ["%C3%28", "%C3("],
+      ["%FF%C3%A9", "%FFé"],
+      // Overlong forms, surrogates and code points past U+10FFFF are no UTF-8.
+      ["%C0%AF", "%C0%AF"],
+      ["%ED%A0%80", "%ED%A0%80"],
+      ["%F4%90%80%80", "%F4%90%80%80"],
+      // A cut-off sequence keeps its escapes; what follows decodes on its own.
+      ["%E2%82%E2%82%AC", "%E2%82€"],
+      ["%F0%9F%98%80+%2B", "😀 +"],
+    ];
+    for (const [text, decoded] of rows) assert.equal(decodeFormComponentLeniently(text), decoded, text);
   });
 });
