@@ -161,3 +161,32 @@ export function answerAfter(ms: number, status: number, body: string, headers: R
     response.once("close", () => clearTimeout(timer));
   };
 }
+
+/** A 200 whose body never ends: chunks of spaces for as long as the client reads them. */
+export const endlessBody: Handler = (_request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const pour = (): void => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once("drain", pour);
+  };
+  pour();
+};
+
+/**
+ * `body` (a JSON text) padded with trailing spaces to exactly `bytes` bytes, sent chunked, so
+ * only its size can make it fail.
+ */
+export function paddedTo(body: string, bytes: number): Handler {
+  return (_request, response) => {
+    const padded = Buffer.alloc(bytes, 0x20);
+    padded.write(body);
+    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    response.end(padded);
+  };
+}
+
+/** A redirect status with no Location header: nothing to follow. */
+export function redirectWithoutLocation(status: number): Handler {
+  return (_request, response) => reply(response, status, '{"message":"moved"}', { "Content-Type": "application/json" });
+}

@@ -17,11 +17,14 @@ import {
   answerAfter,
   closedPort,
   closeMidBody,
+  endlessBody,
   httpFault,
   httpsFault,
   neverAnswer,
+  paddedTo,
   redirectTo,
   redirectToSelf,
+  redirectWithoutLocation,
   redirects,
   resetting,
   silentTcp,
@@ -41,6 +44,9 @@ const ANSWER_TIMEOUT_MS = 1_000;
 const RUN_BOUND_MS = 4 * ANSWER_TIMEOUT_MS;
 
 const JSON_UTF8 = { "Content-Type": "application/json; charset=utf-8" };
+/** The body limit of both exchanges. */
+const ANSWER_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE = /ClientException: Stopped reading an answer larger than 16 MiB$/;
 const LOGIN_OK = '{"status":"success","code":1,"message":"ok"}';
 
 type Expectation =
@@ -160,6 +166,10 @@ function fetchCases(): NetworkCase[] {
     single("a certificate for another host", () => httpsFault(serve(answer), "wrong-host"), fails(/HandshakeException: certificate does not match the host name/)),
     single("an expired certificate", () => httpsFault(serve(answer), "expired"), fails(/HandshakeException: certificate has expired/)),
     single("a plain-HTTP service", () => httpFault(serve(answer)), fails(/HandshakeException/)),
+    single("an endless body", () => httpsFault(endlessBody), fails(TOO_LARGE)),
+    single("a body one byte over the limit", () => httpsFault(paddedTo(answer, ANSWER_LIMIT + 1)), fails(TOO_LARGE)),
+    single("a body of exactly the limit (control)", () => httpsFault(paddedTo(answer, ANSWER_LIMIT)), { kind: "loads" }),
+    single("a redirect without Location", () => httpsFault(redirectWithoutLocation(302)), fails(/Exception: Error: Exception: Failed to fetch API endpoints$/)),
     single("a redirect loop", () => httpsFault(redirectToSelf(302)), fails(/RedirectException: Redirect limit exceeded/)),
     single("six redirects", () => httpsFault(redirects(6, 301, serve(answer))), fails(/RedirectException: Redirect limit exceeded/)),
     single("five redirects of every kind (control)", () => httpsFault(redirects(5, [301, 302, 303, 307, 308], serve(answer))), { kind: "loads" }),
@@ -236,6 +246,9 @@ function loginCases(): NetworkCase[] {
     loginCase("nobody listening", closedPort, refused(/^Error during login request: ClientException: Connection refused/)),
     loginCase("a certificate for another host", () => httpsFault(okAnswer, "wrong-host"), refused(/^Error during login request: HandshakeException: certificate does not match/)),
     loginCase("an expired certificate", () => httpsFault(okAnswer, "expired"), refused(/^Error during login request: HandshakeException: certificate has expired/)),
+    loginCase("an endless body", () => httpsFault(endlessBody), refused(/^Error during login request: ClientException: Stopped reading an answer larger than 16 MiB$/)),
+    loginCase("a body one byte over the limit", () => httpsFault(paddedTo(LOGIN_OK, ANSWER_LIMIT + 1)), refused(/^Error during login request: ClientException: Stopped reading an answer larger than 16 MiB$/)),
+    loginCase("a 303 without Location", () => httpsFault(redirectWithoutLocation(303)), refused(/^Login request failed with HTTP status: 303$/)),
     loginCase("a 303 loop", () => httpsFault(redirectToSelf(303)), refused(/^Error during login request: RedirectException: Redirect limit exceeded/)),
     loginCase("six 303 redirects", () => httpsFault(redirects(6, 303, okAnswer)), refused(/^Error during login request: RedirectException/)),
     loginCase("five 303 redirects (control)", () => httpsFault(redirects(5, 303, okAnswer)), ok),

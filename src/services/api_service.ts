@@ -17,6 +17,9 @@ import { responseText } from "./response_text.ts";
 
 const CONFIG_PATH = "/2023/api/1.0/apps/read_one.php";
 const MAX_REDIRECTS = 5;
+// Both answers are small JSON texts; anything near these sizes is no answer of the service.
+const MAX_CONFIG_ANSWER_BYTES = 16 * 1024 * 1024;
+const MAX_LOGIN_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** A redirect chain that cannot be followed. */
 export class RedirectException extends Error {
@@ -51,7 +54,12 @@ const GET_REDIRECTS: RedirectRule = {
 // The login follows only 303 See Other, by a GET without the POST's content (RFC 9110, 15.4.4).
 const LOGIN_REDIRECTS: RedirectRule = {
   follows: (status) => status === 303,
-  next: (_previous, target) => ({ method: "GET", url: target, headers: {} }),
+  next: (previous, target) => ({
+    method: "GET",
+    url: target,
+    headers: {},
+    ...(previous.maxBodyBytes === undefined ? {} : { maxBodyBytes: previous.maxBodyBytes }),
+  }),
 };
 
 export class ApiService {
@@ -67,7 +75,12 @@ export class ApiService {
       client = createHttpClient();
       const response = await exchange(
         client,
-        { method: "GET", url: `https://${serviceHost}${CONFIG_PATH}?${query}`, headers: { "Content-Type": "application/json" } },
+        {
+          method: "GET",
+          url: `https://${serviceHost}${CONFIG_PATH}?${query}`,
+          headers: { "Content-Type": "application/json" },
+          maxBodyBytes: MAX_CONFIG_ANSWER_BYTES,
+        },
         GET_REDIRECTS,
       );
       if (response.status !== 200) throw new AppException("Failed to fetch API endpoints");
@@ -106,6 +119,7 @@ export class ApiService {
           url: uri.toString(),
           headers: { "Content-Type": "application/json; charset=utf-8" },
           body: new TextEncoder().encode(body),
+          maxBodyBytes: MAX_LOGIN_ANSWER_BYTES,
         },
         LOGIN_REDIRECTS,
       );

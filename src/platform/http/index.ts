@@ -12,6 +12,11 @@ export interface HttpRequest {
   /** Header names as given; the client adds only what the transport itself needs. */
   headers?: Record<string, string>;
   body?: Uint8Array;
+  /**
+   * Longest answer body this exchange reads, in bytes; 16 MiB when absent. A longer answer (by
+   * its Content-Length or by what arrives) fails the request as soon as the limit is passed.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -25,8 +30,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * Sends one request and completes with its answer, whatever the status. Fails with an
-   * `HttpTransportError` (refused, reset, TLS rejected, timed out, closed) whose text never
-   * contains the request URL.
+   * `HttpTransportError` (refused, reset, TLS rejected, timed out, closed, answer too large)
+   * whose text never contains the request URL.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Cancels whatever is still under way. */

@@ -31,6 +31,8 @@ export interface NodeHttpOptions {
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_ANSWER_TIMEOUT_MS = 20_000;
+/** The body limit of a request that names none. */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly #connectTimeoutMs: number;
@@ -113,8 +115,22 @@ class NodeHttpClient implements HttpClient {
       });
       outgoing.once("error", fail);
       outgoing.once("response", (incoming) => {
+        // Bounded, so an endless or huge answer costs at most the limit in memory.
+        const limit = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+        const tooLarge = (): void => fail(new HttpTransportError("ClientException", `Stopped reading an answer larger than ${byteSize(limit)}`));
+        const declared = Number(incoming.headers["content-length"] ?? Number.NaN);
+        if (declared > limit) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        incoming.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.byteLength;
+          if (received > limit) tooLarge();
+          else chunks.push(chunk);
+        });
         incoming.once("error", fail);
         incoming.once("end", () => {
           const body = Buffer.concat(chunks);
@@ -179,6 +195,13 @@ function responseHeaders(raw: http.IncomingHttpHeaders): Map<string, string> {
     headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(", ") : value);
   }
   return headers;
+}
+
+function byteSize(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
 }
 
 function duration(ms: number): string {

@@ -8,6 +8,8 @@ import { AppException } from "../errors/index.ts";
 import { createHttpClient } from "../http/index.ts";
 
 const MAX_REDIRECTS = 5;
+/** Images are read up to this size; a larger answer fails the load. */
+const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
 
 /** A load that got an answer other than success. */
 export class NetworkImageLoadException extends Error {
@@ -86,7 +88,7 @@ export class HttpImageLoader implements ImageLoader {
     try {
       let current = url;
       for (let hop = 0; ; hop++) {
-        const response = await client.send({ method: "GET", url: current });
+        const response = await client.send({ method: "GET", url: current, maxBodyBytes: MAX_IMAGE_BYTES });
         const location = response.headers.get("location");
         if (response.status >= 300 && response.status < 400 && location !== undefined && hop < MAX_REDIRECTS) {
           current = new URL(location, current).toString();

@@ -183,6 +183,72 @@ describe("NodeHttpClient transport failures", () => {
   });
 });
 
+describe("NodeHttpClient body limit", () => {
+  const LIMIT = 64 * 1024;
+  let server: TestServer;
+  /** Whether the server saw the client go away while it was still sending. */
+  let abandoned: Promise<boolean>;
+  before(async () => {
+    server = await startHttpServer((request, response) => {
+      abandoned = new Promise((resolve) => response.once("close", () => resolve(!response.writableFinished)));
+      const chunk = Buffer.alloc(8 * 1024, 0x61);
+      switch (request.url!.split("?")[0]) {
+        case "/exact":
+          return reply(response, 200, Buffer.alloc(LIMIT, 0x61));
+        case "/declared-over":
+          // Says it is too long, then sends nothing: the header alone must end the exchange.
+          response.writeHead(200, { "Content-Length": String(LIMIT + 1) });
+          return response.flushHeaders();
+        case "/endless": {
+          response.writeHead(200, { "Content-Type": "application/octet-stream" });
+          const pour = (): void => {
+            while (!response.destroyed && response.write(chunk));
+            if (!response.destroyed) response.once("drain", pour);
+          };
+          return pour();
+        }
+        default:
+          // One byte over, without Content-Length (chunked), so only counting can catch it.
+          response.writeHead(200);
+          response.write(Buffer.alloc(LIMIT, 0x61));
+          response.end("!");
+      }
+    });
+  });
+  after(() => server.close());
+
+  it("reads a body of exactly the limit", async () => {
+    const http = new NodeHttpClientFactory().create();
+    const answer = await http.send({ method: "GET", url: `${server.baseUrl}/exact`, maxBodyBytes: LIMIT });
+    http.close();
+    assert.equal(answer.body.byteLength, LIMIT);
+  });
+
+  // [path, whether the server is still sending when the client must give up]
+  for (const [path, stillSending] of [["/one-over", false], ["/declared-over", true], ["/endless", true]] as const) {
+    it(`stops reading ${path} as soon as the limit is passed, in a text without the URL`, async () => {
+      // A long answer time-out, so only the limit can end these exchanges.
+      const http = new NodeHttpClientFactory({ answerTimeoutMs: 30_000 }).create();
+      const failure = await failureOf(http.send({ method: "GET", url: `${server.baseUrl}${path}?secret=${SECRET}`, maxBodyBytes: LIMIT }));
+      http.close();
+      assert.equal(`${failure.name}: ${failure.message}`, "ClientException: Stopped reading an answer larger than 64 KiB");
+      if (stillSending) assert.equal(await abandoned, true, "the connection is dropped while the server still sends");
+    });
+  }
+
+  it("holds answers to 16 MiB when the request names no limit", async () => {
+    const big = await startHttpServer((_, response) => reply(response, 200, Buffer.alloc(16 * 1024 * 1024 + 1)));
+    try {
+      const http = new NodeHttpClientFactory().create();
+      const failure = await failureOf(http.send({ method: "GET", url: big.baseUrl }));
+      http.close();
+      assert.equal(failure.message, "Stopped reading an answer larger than 16 MiB");
+    } finally {
+      await big.close();
+    }
+  });
+});
+
 describe("NodeHttpClient over TLS", () => {
   it("trusts the test CA by NODE_EXTRA_CA_CERTS, for a host name and for IP literals", async () => {
     const server = await startHttpsServer((_, response) => reply(response, 200, "secure"));

@@ -188,6 +188,8 @@ describe("HttpImageLoader", () => {
           return reply(response, 302, "", { location: "/loop" });
         case "/logo.svg":
           return reply(response, 200, sampleImages.svg);
+        case "/huge.png":
+          return reply(response, 200, Buffer.alloc(32 * 1024 * 1024 + 1), { "content-type": "image/png" });
         default:
           return reply(response, 404, "not here");
       }
@@ -205,6 +207,7 @@ describe("HttpImageLoader", () => {
     { path: "/missing.png", kind: "raster", text: (base) => `NetworkImageLoadException: HTTP request failed, statusCode: 404, ${base}/missing.png` },
     { path: "/loop", kind: "raster", text: (base) => `NetworkImageLoadException: HTTP request failed, statusCode: 302, ${base}/loop` },
     { path: "/logo.svg", kind: "raster", text: () => "Exception: Invalid image data" },
+    { path: "/huge.png", kind: "raster", text: () => "ClientException: Stopped reading an answer larger than 32 MiB" },
   ];
   for (const row of failures) {
     test(`fails for ${row.path} as ${row.kind}`, async () => {
