@@ -14,6 +14,7 @@
  * Failures are `ResponseDecodingError`s; their name is "FormatException".
  */
 import { Buffer } from "node:buffer";
+import { utf8SequenceLength } from "../platform/uri/index.ts";
 
 /** The body could not be turned into text. */
 export class ResponseDecodingError extends Error {
@@ -112,37 +113,13 @@ function decodeLatin1(body: Uint8Array): string {
   return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("latin1");
 }
 
-/**
- * Offset of the first byte that does not start a well-formed UTF-8 sequence (RFC 3629:
- * no overlong forms, no surrogates, nothing above U+10FFFF). Only called after a failure.
- */
+/** Offset of the first byte that does not start a well-formed UTF-8 sequence. Only called after a failure. */
 function firstInvalidUtf8Offset(bytes: Uint8Array): number {
   let i = 0;
   while (i < bytes.length) {
-    const lead = bytes[i]!;
-    if (lead < 0x80) {
-      i++;
-      continue;
-    }
-    let count: number;
-    let min = 0x80;
-    let max = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) count = 1;
-    else if (lead >= 0xe0 && lead <= 0xef) {
-      count = 2;
-      if (lead === 0xe0) min = 0xa0;
-      if (lead === 0xed) max = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      count = 3;
-      if (lead === 0xf0) min = 0x90;
-      if (lead === 0xf4) max = 0x8f;
-    } else return i;
-    for (let k = 1; k <= count; k++) {
-      const next = bytes[i + k];
-      const [low, high] = k === 1 ? [min, max] : [0x80, 0xbf];
-      if (next === undefined || next < low || next > high) return i;
-    }
-    i += count + 1;
+    const length = utf8SequenceLength(bytes, i);
+    if (length === 0) return i;
+    i += length;
   }
   return bytes.length;
 }

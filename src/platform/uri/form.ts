@@ -2,6 +2,7 @@
  * The application/x-www-form-urlencoded form of query names and values, over UTF-8.
  */
 import { UriFormatError } from "./error.ts";
+import { utf8SequenceLength } from "./utf8.ts";
 
 const PASSES_UNCHANGED = /^[A-Za-z0-9*\-._]$/;
 const utf8 = new TextEncoder();
@@ -95,29 +96,4 @@ function decodeEscapes(escapes: readonly string[]): string {
     }
   }
   return out;
-}
-
-/** The length of the well-formed UTF-8 sequence at `start` (RFC 3629), or 0 when there is none. */
-function utf8SequenceLength(bytes: readonly number[], start: number): number {
-  const lead = bytes[start]!;
-  if (lead < 0x80) return 1;
-  let length: number;
-  // The second byte's range excludes overlong forms, surrogates and code points past U+10FFFF.
-  let low = 0x80;
-  let high = 0xbf;
-  if (lead >= 0xc2 && lead <= 0xdf) length = 2;
-  else if (lead >= 0xe0 && lead <= 0xef) {
-    length = 3;
-    if (lead === 0xe0) low = 0xa0;
-    if (lead === 0xed) high = 0x9f;
-  } else if (lead >= 0xf0 && lead <= 0xf4) {
-    length = 4;
-    if (lead === 0xf0) low = 0x90;
-    if (lead === 0xf4) high = 0x8f;
-  } else return 0;
-  for (let k = 1; k < length; k++) {
-    const byte = bytes[start + k];
-    if (byte === undefined || byte < (k === 1 ? low : 0x80) || byte > (k === 1 ? high : 0xbf)) return 0;
-  }
-  return length;
 }

@@ -11,6 +11,7 @@ import { removeDotSegments, mergePaths } from "./paths.ts";
 export { UriFormatError } from "./error.ts";
 export { decodeFormComponent, decodeFormComponentLeniently, encodeFormComponent } from "./form.ts";
 export { isIpv6 } from "./authority.ts";
+export { utf8SequenceLength } from "./utf8.ts";
 
 // RFC 3986, appendix B.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
