@@ -27,6 +27,9 @@ export class SettingsError extends Error {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+/** The environment variables the settings are read from. */
+export const SETTING_VARIABLES = ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"] as const;
+
 const HOW_TO_SUPPLY = "Supply it in the environment of the build (for example `export NAME=...` before `npm start`).";
 
 /** Reads and checks the three settings; throws a `SettingsError` for the first one that is wrong. */

@@ -14,12 +14,10 @@ import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_i
 import type { RunningDevice } from "../device/device.ts";
 import { installUnhandledErrorReport } from "../platform/errors/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
-import { loadSettings, setSettings, SettingsError, type Settings } from "../settings.ts";
+import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool, UsageError } from "./options.ts";
 import { parseStartOptions, START_HELP, type StartOptions } from "./start_options.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
-
-const SETTING_NAMES = ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"] as const;
 
 const say = (line: string): void => void process.stderr.write(`device: ${line}\n`);
 
@@ -39,7 +37,7 @@ async function start(): Promise<number | void> {
 
   let sample: SampleServices | undefined;
   let appSettings: Settings;
-  if (SETTING_NAMES.some((name) => process.env[name] !== undefined)) {
+  if (SETTING_VARIABLES.some((name) => process.env[name] !== undefined)) {
     try {
       appSettings = loadSettings(process.env);
     } catch (error) {

@@ -5,6 +5,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { SETTING_VARIABLES } from "../settings.ts";
 
 export const chromiumMissingMessage =
   "Chromium was not found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH";
@@ -64,6 +65,20 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
 }
 
+/**
+ * The environment Chromium is started with: this process's, without the build's settings. The
+ * service secret and the app identifier would otherwise sit in every browser process's
+ * environment, readable by anything that can read /proc/<pid>/environ.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const settings = new Set<string>(SETTING_VARIABLES);
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !settings.has(name)) kept[name] = value;
+  }
+  return kept;
+}
+
 /** Launches the machine's Chromium through playwright-core; never downloads a browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
@@ -71,5 +86,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath,
     headless: options.headless ?? true,
     args: [...chromiumArgs(), ...(options.extraArgs ?? [])],
+    env: chromiumEnvironment(),
   });
 }

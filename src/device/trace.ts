@@ -3,7 +3,8 @@
  * stamped with wall-clock time and milliseconds since the run began. Without a file it records
  * nothing, so facilities can trace unconditionally.
  */
-import { createWriteStream, type WriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
+import { createPrivateWriteStream } from "./private_file.ts";
 
 export type TraceFields = Readonly<Record<string, unknown>>;
 
@@ -24,7 +25,7 @@ export class Trace {
   private stream: WriteStream | undefined;
 
   constructor(file?: string) {
-    if (file !== undefined) this.stream = createWriteStream(file, { flags: "w" });
+    if (file !== undefined) this.stream = createPrivateWriteStream(file);
   }
 
   record(event: string, fields: TraceFields = {}): void {

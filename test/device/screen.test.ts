@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -333,6 +333,7 @@ describe("a web view on the device screen", () => {
     const file = join(dir, "shot.png");
     let png = await screen.screenshot(file);
     assert.deepEqual([...readFileSync(file).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.equal(statSync(file).mode & 0o777, 0o600, "the screenshot is its owner's alone");
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
     near(await pixel(png, 300, 600), [0, 0, 255], "the page's own colour");
 

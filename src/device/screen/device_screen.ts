@@ -13,6 +13,7 @@ import type { Display, DisplayInput } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/frame.ts";
 import type { WebViewController } from "../../platform/web_view/index.ts";
 import type { SystemUi } from "../system_ui.ts";
+import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
@@ -218,7 +219,8 @@ export class DeviceScreen implements Display {
     }
     // Let the images decode before the picture is taken.
     await this.page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
-    const png = await this.page.screenshot({ type: "png", ...(file ? { path: file } : {}) });
+    const png = await this.page.screenshot({ type: "png" });
+    if (file) writePrivateFile(file, png);
     this.options.trace?.record("screenshot", { file: file ?? null });
     return png;
   }

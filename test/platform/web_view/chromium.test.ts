@@ -3,9 +3,11 @@
  * Chromium device has (finding the browser, its flags). One browser for the whole file.
  */
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import type { Frame, Page } from "playwright-core";
-import { chromiumArgs, chromiumMissingMessage, findChromium } from "../../../src/device/chromium.ts";
+import { chromiumArgs, chromiumMissingMessage, findChromium, launchChromium } from "../../../src/device/chromium.ts";
 import { channelBindingName, encodeChannelPost } from "../../../src/device/web_view/page_side.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
@@ -202,6 +204,40 @@ describe("finding Chromium", () => {
       assert.equal(args.includes("--no-sandbox"), asRoot);
       for (const flag of quiet) assert.ok(args.includes(flag), flag);
       assert.equal(args.includes("--use-fake-ui-for-media-stream"), false, "media prompts go through the app's hook");
+    }
+  });
+
+  it("starts every browser process without the build's settings in its environment", async () => {
+    const marks = { SHELL_SERVICE_HOST: randomUUID(), SHELL_APP_ID: randomUUID(), SHELL_SERVICE_SECRET: randomUUID() };
+    // Passed through like any other variable: it finds this run's browser processes.
+    const probe = randomUUID();
+    const saved = { ...process.env };
+    Object.assign(process.env, marks, { SHELL_TEST_BROWSER_PROBE: probe });
+    const browser = await launchChromium().finally(() => {
+      for (const name of [...Object.keys(marks), "SHELL_TEST_BROWSER_PROBE"]) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setContent("<p>renderer up</p>");
+      const environments = readdirSync("/proc")
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/environ`, "utf8");
+          } catch {
+            return "";
+          }
+        })
+        .filter((environment) => environment.includes(probe));
+      assert.ok(environments.length >= 2, `the browser and its renderer are found (${environments.length})`);
+      for (const environment of environments) {
+        for (const [name, mark] of Object.entries(marks)) assert.ok(!environment.includes(mark), `${name} reached a browser process`);
+      }
+    } finally {
+      await browser.close();
     }
   });
 });
