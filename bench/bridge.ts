@@ -9,8 +9,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { launchChromium } from "../src/device/chromium.ts";
-import type { ChromiumWebViewController } from "../src/device/web_view/controller.ts";
-import { ChromiumWebViewPlatform } from "../src/device/web_view/index.ts";
+import { ChromiumWebViewPlatform, type ChromiumWebViewController } from "../src/device/web_view/index.ts";
 import { setWebViewPlatform } from "../src/platform/web_view/index.ts";
 import { createModuleView } from "../src/web_module.ts";
 import { median, percentile, report } from "./support.ts";

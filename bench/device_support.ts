@@ -13,9 +13,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { SAMPLE_CA_FILE, startSampleConfigService } from "../src/sample/config_service.ts";
-import { SAMPLE_APP_ID, SAMPLE_SECRET } from "../src/sample/credentials.ts";
-import { sampleAnswer } from "../src/sample/documents.ts";
+import { SAMPLE_APP_ID, SAMPLE_CA_FILE, SAMPLE_SECRET, sampleAnswer, startSampleConfigService } from "../src/sample/index.ts";
 
 /** The app's fixed waits before its first module request: the splash's two seconds and the clean start's pause. */
 export const SPLASH_MS = 2_000;

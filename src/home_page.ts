@@ -7,10 +7,10 @@
 import { configuredColor } from "./helpers/configured_color.ts";
 import { getDeviceId } from "./helpers/device_helper.ts";
 import { decorateModuleUrl } from "./helpers/url_decoration.ts";
-import { foregroundNotificationDetails, localNotifications, requestNotificationPermissions } from "./main.ts";
 import type { Document } from "./models/config_response.ts";
 import { ModulesPage } from "./modules_page.ts";
-import { errorText, reportUnhandledError } from "./platform/errors/index.ts";
+import { foregroundNotificationDetails, localNotifications, requestNotificationPermissions } from "./notifications.ts";
+import { errorText, unawaited } from "./platform/errors/index.ts";
 import { log } from "./platform/log/index.ts";
 import { pushService, type RemoteMessage } from "./platform/messaging/index.ts";
 import { toastService } from "./platform/toast/index.ts";
@@ -148,14 +148,6 @@ export async function launchInBrowser(url: string): Promise<void> {
   } else {
     log("Could not launch " + url);
   }
-}
-
-/**
- * Starts an operation nobody waits for. Its failure gets the platform's one report of an
- * unhandled error, and the app carries on.
- */
-export function unawaited(operation: Promise<unknown>): void {
-  operation.catch(reportUnhandledError);
 }
 
 function progressScreen(): Widget {

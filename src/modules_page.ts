@@ -6,8 +6,7 @@ import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { TabController } from "./platform/ui/tab_controller.ts";
 import { AppBar, Scaffold, StatusBarStyle, TabBar, TabBarView, Text, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView } from "./web_module.ts";
-import { handlePushTopic } from "./web_module/push_topic.ts";
+import { createModuleView, handlePushTopic } from "./web_module.ts";
 
 export interface ModulesPageOptions {
   readonly moduleUrls: readonly string[];

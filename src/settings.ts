@@ -1,7 +1,7 @@
 /**
  * The build-time settings of one customer build: where the configuration service is, and the
- * app's credentials for it. They come from the environment at start; the entry point loads them
- * once into the process-wide slot, and tests set them directly.
+ * app's credentials for it. They come from the environment at start: the entry point reads it,
+ * loads them once into the process-wide slot, and tests set them directly.
  *
  * The app identifier and the service secret are credentials: no message here ever shows them.
  */
@@ -33,7 +33,7 @@ export const SETTING_VARIABLES = ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_S
 const HOW_TO_SUPPLY = "Supply it in the environment of the build (for example `export NAME=...` before `npm start`).";
 
 /** Reads and checks the three settings; throws a `SettingsError` for the first one that is wrong. */
-export function loadSettings(env: Environment = process.env): Settings {
+export function loadSettings(env: Environment): Settings {
   const serviceHost = read(env, "SHELL_SERVICE_HOST", "the configuration service's host name, optionally with :port (for example api.example.com or localhost:8443)", isServiceHost);
   const appId = read(env, "SHELL_APP_ID", "the app identifier: exactly 10 ASCII letters and digits", credential(10));
   const secret = read(env, "SHELL_SERVICE_SECRET", "the service secret: exactly 50 ASCII letters and digits", credential(50));

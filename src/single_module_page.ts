@@ -5,8 +5,7 @@ import { Colors } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { StatusBarStyle, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView } from "./web_module.ts";
-import { handlePushTopic } from "./web_module/push_topic.ts";
+import { createModuleView, handlePushTopic } from "./web_module.ts";
 
 export interface SingleModulePageOptions {
   readonly moduleUrl: string;

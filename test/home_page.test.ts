@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { configuredColor } from "../src/helpers/configured_color.ts";
 import { HomePageState, MyApp, foregroundNotificationDetails, launchInBrowser } from "../src/main.ts";
 import { ModulesPage } from "../src/modules_page.ts";
+import { NodeHttpClientFactory } from "../src/platform/http/node.ts";
 import type { RemoteMessage } from "../src/platform/messaging/index.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";
 import { Colors } from "../src/platform/ui/color.ts";
@@ -44,7 +45,7 @@ afterEach(async () => {
 async function startHome(serviceOptions: ConfigServiceOptions = {}, deviceOptions: TestDeviceOptions = {}): Promise<Home> {
   const service = await startConfigService(serviceOptions);
   cleanups.push(() => service.close());
-  const device = installTestDevice({ deviceInfo: { androidId: ID }, ...deviceOptions });
+  const device = installTestDevice({ deviceInfo: { androidId: ID }, http: new NodeHttpClientFactory(), ...deviceOptions });
   cleanups.push(() => device.dispose());
   setSettings(service.settings);
   // The answer waits until the test asks for the end of loading, so the rebuild after the device

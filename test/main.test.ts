@@ -132,11 +132,11 @@ describe("notification permission", () => {
 
 describe("background messages", () => {
   test("the handler is a free function found by module and name, and logs the id or null", () => {
-    assert.deepEqual(backgroundHandlerRef, { moduleUrl: new URL("../src/main.ts", import.meta.url).href, exportName: "firebaseMessagingBackgroundHandler" });
+    assert.deepEqual(backgroundHandlerRef, { moduleUrl: new URL("../src/background_handler.ts", import.meta.url).href, exportName: "firebaseMessagingBackgroundHandler" });
     assert.equal(typeof firebaseMessagingBackgroundHandler, "function");
   });
 
-  test("run in a context of their own, loading the app module without starting anything", async () => {
+  test("run in a context of their own, loading the handler's module without starting anything", async () => {
     await main();
     await device.tester.pump();
     const before = device.log.lines.length;

@@ -10,8 +10,7 @@ import { getLogSink, setLogSink } from "../src/platform/log/index.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";
 import { Color, Colors } from "../src/platform/ui/color.ts";
 import type { FakeWebViewController } from "../src/platform/web_view/testing.ts";
-import { CLEAN_START_PAUSE_MS } from "../src/web_module/clean_start.ts";
-import { COMPACT_PAGE_SCRIPTS } from "../src/web_module/page_scripts.ts";
+import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS } from "../src/web_module.ts";
 
 const URLS = ["https://example.com/news?device=B1", "https://example.com/shop", "https://other.example.com/help"];
 

@@ -3,8 +3,7 @@ import { afterEach, describe, it } from "node:test";
 import { SingleModulePage, SingleModulePageState, handleWithRuntimePermissions } from "../src/single_module_page.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";
 import { Colors } from "../src/platform/ui/color.ts";
-import { CLEAN_START_PAUSE_MS } from "../src/web_module/clean_start.ts";
-import { FULL_PAGE_SCRIPT } from "../src/web_module/page_scripts.ts";
+import { CLEAN_START_PAUSE_MS, FULL_PAGE_SCRIPT } from "../src/web_module.ts";
 import { setRuntimePermissions, type PermissionStatus, type RuntimePermission } from "../src/platform/permissions/index.ts";
 import type { WebPermissionKind, WebPermissionRequest } from "../src/platform/web_view/index.ts";
 

@@ -5,8 +5,7 @@
  * what each view delivers to the app and which URLs its decision hook was asked about.
  */
 import { performance } from "node:perf_hooks";
-import type { ChromiumWebViewController } from "../../src/device/web_view/controller.ts";
-import type { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
+import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import type { Display } from "../../src/platform/ui/display.ts";
 import type { DialogLayer, Frame } from "../../src/platform/ui/frame.ts";
 import type { State, StatefulWidget } from "../../src/platform/ui/framework.ts";

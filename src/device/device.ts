@@ -5,6 +5,8 @@
  */
 import type { Browser } from "playwright-core";
 import { setDeviceInfo } from "../platform/device_info/index.ts";
+import { setHttpClientFactory, type HttpClientFactory } from "../platform/http/index.ts";
+import { NodeHttpClientFactory } from "../platform/http/node.ts";
 import { setLocalNotifications } from "../platform/local_notifications/index.ts";
 import { getLogSink, setLogSink, type LogSink } from "../platform/log/index.ts";
 import { runBackgroundHandler } from "../platform/messaging/background_worker.ts";
@@ -50,6 +52,8 @@ export interface DeviceOptions {
   readonly appLabel?: string;
   /** Where launches to external apps go, besides the trace; none when absent. */
   readonly opener?: ExternalOpener;
+  /** The HTTP client; Node's when absent. */
+  readonly http?: HttpClientFactory;
   /** Device diagnostics; standard error when absent. */
   readonly diagnose?: (what: string, error: unknown) => void;
 }
@@ -148,6 +152,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     setRuntimePermissions(new DeviceRuntimePermissions(permissions));
     setDeviceInfo(deviceInfo);
     setUrlLauncher(launcher);
+    setHttpClientFactory(options.http ?? new NodeHttpClientFactory());
     setLogSink(new TracedLogSink(getLogSink(), trace));
 
     const binding = UiBinding.ensureInitialized({ display: screen, scheduler: new ImmediateFrameScheduler() });

@@ -7,7 +7,10 @@ import { SAMPLE_CA_FILE, startSampleConfigService } from "./config_service.ts";
 import { sampleAnswer, type SampleName } from "./documents.ts";
 import { startSampleSite } from "./site.ts";
 
-export { SAMPLE_NAMES, type SampleName } from "./documents.ts";
+export { SAMPLE_NAMES, sampleAnswer, type SampleName } from "./documents.ts";
+export { SAMPLE_APP_ID, SAMPLE_SECRET } from "./credentials.ts";
+export { SAMPLE_CA_FILE, startSampleConfigService } from "./config_service.ts";
+export { listenOnLoopback } from "./listen.ts";
 
 export interface SampleServices {
   /** The configuration service's host: "localhost:PORT". */

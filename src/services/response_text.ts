@@ -13,7 +13,6 @@
  *
  * Failures are `ResponseDecodingError`s; their name is "FormatException".
  */
-import { Buffer } from "node:buffer";
 import { utf8SequenceLength } from "../platform/uri/index.ts";
 
 /** The body could not be turned into text. */
@@ -109,9 +108,18 @@ function decodeUtf8(body: Uint8Array): string | undefined {
   }
 }
 
+// Each byte is the code point of the same number. Not TextDecoder("latin1"): the Encoding
+// Standard reads that label as windows-1252, which maps 0x80-0x9F elsewhere.
 function decodeLatin1(body: Uint8Array): string {
-  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("latin1");
+  let text = "";
+  for (let start = 0; start < body.length; start += LATIN1_CHUNK) {
+    text += String.fromCharCode(...body.subarray(start, start + LATIN1_CHUNK));
+  }
+  return text;
 }
+
+// Bytes per String.fromCharCode call, well below engines' limits on argument counts.
+const LATIN1_CHUNK = 8192;
 
 /** Offset of the first byte that does not start a well-formed UTF-8 sequence. Only called after a failure. */
 function firstInvalidUtf8Offset(bytes: Uint8Array): number {

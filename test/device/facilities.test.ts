@@ -8,10 +8,27 @@ import { DeviceLocalNotifications } from "../../src/device/local_notifications.t
 import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/permissions.ts";
 import { DeviceInfoProfile } from "../../src/device/device_info.ts";
 import { DeviceUrlLauncher, desktopOpener } from "../../src/device/url_launcher.ts";
-import { foregroundNotificationDetails } from "../../src/main.ts";
-
+// A post on a channel of maximum importance with the facility's plain defaults, as an app makes one.
 const details = (overrides: Partial<AndroidNotificationDetails> = {}): AndroidNotificationDetails => ({
-  ...foregroundNotificationDetails,
+  channelId: "foreground_channel",
+  channelName: "Foreground Notifications",
+  channelDescription: "This channel is used for foreground notifications.",
+  importance: 5,
+  priority: 1,
+  playSound: true,
+  enableVibration: true,
+  channelShowBadge: true,
+  autoCancel: true,
+  showWhen: true,
+  enableLights: false,
+  showProgress: false,
+  ongoing: false,
+  silent: false,
+  fullScreenIntent: false,
+  audioAttributesUsage: "notification",
+  style: "default",
+  htmlFormatTitle: false,
+  htmlFormatContent: false,
   ...overrides,
 });
 

@@ -4,12 +4,17 @@ import { FakeClock } from "../../src/platform/timers/testing.ts";
 import { RecordingLogSink, getLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { runBackgroundHandler } from "../../src/platform/messaging/background_worker.ts";
 import type { BackgroundHandlerRef, RemoteMessage } from "../../src/platform/messaging/index.ts";
-import { backgroundHandlerRef } from "../../src/main.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { PermissionStore } from "../../src/device/permissions.ts";
 import { PushBroker, PushRequestError } from "../../src/device/push/broker.ts";
 import { DevicePushService, type BackgroundRunner } from "../../src/device/push/push_service.ts";
 import { isValidTopicName } from "../../src/platform/messaging/index.ts";
+
+// An app's background handler, as the push service finds it: by module and export name.
+const backgroundHandlerRef: BackgroundHandlerRef = {
+  moduleUrl: new URL("../platform/messaging/fixtures/handlers.ts", import.meta.url).href,
+  exportName: "countingHandler",
+};
 
 const options = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
 
@@ -102,9 +107,9 @@ describe("the push service on the device", () => {
 
     assert.deepEqual(listened, []);
     assert.deepEqual(runs.map(([handler, message]) => [handler.exportName, message.notification?.title ?? null]), [
-      ["firebaseMessagingBackgroundHandler", "Blocked"],
-      ["firebaseMessagingBackgroundHandler", "Shown"],
-      ["firebaseMessagingBackgroundHandler", null],
+      ["countingHandler", "Blocked"],
+      ["countingHandler", "Shown"],
+      ["countingHandler", null],
     ]);
     assert.deepEqual(ui.snapshot().notifications.map((n) => [n.title, n.channelId]), [["Shown", "fcm_fallback_notification_channel"]]);
   });
@@ -119,7 +124,7 @@ describe("the push service on the device", () => {
     assert.throws(() => broker.send({ topic: "bad topic" }), /Invalid topic name/);
   });
 
-  test("the app's background handler runs in a worker and writes its one line", async () => {
+  test("the background handler runs in a worker and its line reaches the app's log", async () => {
     const previous = getLogSink();
     const sink = new RecordingLogSink();
     setLogSink(sink);
@@ -131,7 +136,7 @@ describe("the push service on the device", () => {
       const { messageId } = broker.send({ token: push.registrationToken!, data: {} });
       await settle();
       await push.settle();
-      assert.deepEqual(sink.lines, [`Handling a background message: ${messageId}`]);
+      assert.deepEqual(sink.lines, [`handled 1: ${messageId}`]);
     } finally {
       setLogSink(previous);
     }

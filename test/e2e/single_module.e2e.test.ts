@@ -12,7 +12,6 @@ import type { Page } from "playwright-core";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
 import { main } from "../../src/main.ts";
-import { setHttpClientFactory } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { startSampleServices, type SampleServices } from "../../src/sample/index.ts";
@@ -33,10 +32,10 @@ before(async () => {
   process.env.TMPDIR = dir;
   sample = await startSampleServices({ sample: "single" });
   // What start.ts gets by restarting itself with the sample CA as an extra CA.
-  setHttpClientFactory(new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)] }));
+  const http = new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] });
   setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
   setLogSink(log);
-  device = await startDevice({ headless: true, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
+  device = await startDevice({ headless: true, http, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
   device.trace.subscribe((entry) => entries.push(entry));
 });
 

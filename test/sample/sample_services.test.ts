@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function trusting(services: SampleServices): NodeHttpClientFactory {
-  return new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(services.caFile)] });
+  return new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(services.caFile)], environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] });
 }
 
 async function get(services: SampleServices, url: string): Promise<HttpResponse & { text: string }> {

@@ -56,6 +56,11 @@ describe("with a charset parameter", () => {
     for (const name of bothCases(LATIN1_NAMES)) {
       assert.equal(responseText(withType(`text/plain;${charset(name)}`), allBytes), expected, name);
     }
+    // A long body, as a view into a larger buffer: every byte once, none twice, across its length.
+    const long = new Uint8Array(20_003).map((_, i) => (i * 7) % 256).subarray(3);
+    const text = responseText(withType("text/plain; charset=latin1"), long);
+    assert.equal(text.length, long.length);
+    assert.ok([...long].every((byte, i) => text.charCodeAt(i) === byte));
   });
 
   it("accepts only 7-bit bytes under each US-ASCII name", () => {

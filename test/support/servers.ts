@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import { listenOnLoopback } from "../../src/sample/listen.ts";
+import { listenOnLoopback } from "../../src/sample/index.ts";
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void | Promise<void>;
 

@@ -6,7 +6,6 @@
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
-import { CommandQueue } from "../../platform/web_view/command_queue.ts";
 import type {
   JavaScriptMode,
   NavigationDecision,
@@ -16,8 +15,7 @@ import type {
   WebViewController,
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
-import { decideNavigation } from "../../platform/web_view/index.ts";
-import { isExternalSchemeUrl } from "../../platform/web_view/schemes.ts";
+import { CommandQueue, decideNavigation, isExternalSchemeUrl } from "../../platform/web_view/index.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";

@@ -3,7 +3,7 @@
  * functions: a bundler's helpers (e.g. `__name`) would not exist inside the page.
  */
 
-import { inViewSchemes } from "../../platform/web_view/schemes.ts";
+import { inViewSchemes } from "../../platform/web_view/index.ts";
 
 /** Private bindings between pages and the device. Pages never see them documented anywhere. */
 export const channelBindingName = "__shellWebViewChannel";

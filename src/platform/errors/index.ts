@@ -25,6 +25,14 @@ export function reportUnhandledError(error: unknown): void {
   log("Unhandled Exception: " + errorText(error));
 }
 
+/**
+ * Starts an operation nobody waits for. Its failure gets the platform's one report of an
+ * unhandled error, and the app carries on.
+ */
+export function unawaited(operation: Promise<unknown>): void {
+  operation.catch(reportUnhandledError);
+}
+
 let installed = false;
 
 /**

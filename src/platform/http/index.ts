@@ -2,7 +2,7 @@
  * The HTTP client. Redirects are never followed by the client itself: every answer, 3xx
  * included, comes back to the caller, whose own rules decide what to follow.
  */
-import { NodeHttpClientFactory } from "./node.ts";
+import { createSlot } from "../slot.ts";
 
 export { HttpTransportError, type TransportFailureKind } from "./errors.ts";
 
@@ -42,13 +42,12 @@ export interface HttpClientFactory {
   create(): HttpClient;
 }
 
-let factory: HttpClientFactory = new NodeHttpClientFactory();
+const slot = createSlot<HttpClientFactory>("The HTTP client", "setHttpClientFactory");
 
-export function setHttpClientFactory(next: HttpClientFactory): void {
-  factory = next;
-}
+export const setHttpClientFactory = slot.set;
+export const httpClientFactory = slot.get;
 
 /** A new client for one exchange. */
 export function createHttpClient(): HttpClient {
-  return factory.create();
+  return slot.get().create();
 }

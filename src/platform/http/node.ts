@@ -8,7 +8,7 @@
  * (no agent), so nothing is reused between exchanges.
  *
  * Certificates are always verified: against Node's CA store, NODE_EXTRA_CA_CERTS, and any extra
- * CA the factory is given.
+ * CA the factory is given. The caller reads the environment; this module does not.
  */
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -27,6 +27,11 @@ export interface NodeHttpOptions {
   answerTimeoutMs?: number;
   /** CA certificates (PEM) trusted in addition to the default ones. */
   extraCaCertificates?: readonly (string | Buffer)[];
+  /**
+   * The file NODE_EXTRA_CA_CERTS names, if set. Node trusts its CAs by default, but a `ca`
+   * option would drop them, so with extra CAs they are read from here and restated.
+   */
+  environmentCaFile?: string | undefined;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -44,7 +49,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     this.#answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
     const extra = options.extraCaCertificates ?? [];
     // A `ca` option replaces Node's store instead of adding to it, so the defaults are restated.
-    this.#ca = extra.length === 0 ? undefined : [...tls.rootCertificates, ...environmentCaCertificates(), ...extra];
+    this.#ca = extra.length === 0 ? undefined : [...tls.rootCertificates, ...caFileCertificates(options.environmentCaFile), ...extra];
   }
 
   create(): HttpClient {
@@ -208,8 +213,7 @@ function duration(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
-function environmentCaCertificates(): string[] {
-  const file = process.env["NODE_EXTRA_CA_CERTS"];
+function caFileCertificates(file: string | undefined): string[] {
   if (file === undefined || file === "") return [];
   try {
     return [readFileSync(file, "utf8")];

@@ -6,6 +6,7 @@
  */
 import { setDeviceInfo } from "../device_info/index.ts";
 import { FakeDeviceInfo, type FakeDeviceInfoOptions } from "../device_info/testing.ts";
+import { setHttpClientFactory, type HttpClientFactory } from "../http/index.ts";
 import { setLocalNotifications } from "../local_notifications/index.ts";
 import { FakeLocalNotifications } from "../local_notifications/testing.ts";
 import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../log/index.ts";
@@ -41,6 +42,11 @@ export interface TestDeviceOptions {
   /** How the fake web views behave (their commands go to the shared call log). */
   readonly webView?: Omit<FakeWebViewPlatformOptions, "callLog">;
   readonly clock?: FakeClock;
+  /**
+   * The HTTP client to install (for a test that talks to a local server: Node's); absent, the
+   * one installed before stays.
+   */
+  readonly http?: HttpClientFactory;
 }
 
 export interface TestDevice {
@@ -90,6 +96,7 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   setDeviceInfo(deviceInfo);
   setUrlLauncher(launcher);
   setWebViewPlatform(webView);
+  if (options.http) setHttpClientFactory(options.http);
 
   return {
     callLog,

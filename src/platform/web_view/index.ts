@@ -7,6 +7,9 @@ import { reportUnhandledError } from "../errors/index.ts";
 import { createSlot } from "../slot.ts";
 import type { Uri } from "../uri/index.ts";
 
+export { CommandQueue } from "./command_queue.ts";
+export { inViewSchemes, isExternalSchemeUrl } from "./schemes.ts";
+
 export type NavigationDecision = "navigate" | "prevent";
 
 export interface NavigationRequest {

@@ -6,6 +6,8 @@ import { decodeImage, HttpImageLoader, isSvgDocument } from "../../../src/platfo
 import { CircularProgressIndicator, NetworkImage, SvgPicture, Text, type Widget } from "../../../src/platform/ui/widgets.ts";
 import { Colors } from "../../../src/platform/ui/color.ts";
 import { errorText } from "../../../src/platform/errors/index.ts";
+import { setHttpClientFactory } from "../../../src/platform/http/index.ts";
+import { NodeHttpClientFactory } from "../../../src/platform/http/node.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
 
 /** A screen showing one image widget that the test can swap and rebuild. */
@@ -178,6 +180,7 @@ describe("HttpImageLoader", () => {
   let server: TestServer;
 
   before(async () => {
+    setHttpClientFactory(new NodeHttpClientFactory());
     server = await startHttpServer((request, response) => {
       switch (request.url) {
         case "/logo.png":
