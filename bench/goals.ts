@@ -3,7 +3,11 @@
  * reports, and the runner counts the goals of the benchmarks it ran (a line that never printed,
  * because its benchmark failed, counts as not met). Lines listed without a goal are information.
  */
-import type { Measured } from "./support.ts";
+/** One benchmark line's two medians: the shell's and its bare-Chromium baseline's. */
+export interface Measured {
+  shell: number;
+  baseline: number;
+}
 
 export interface Goal {
   /** How the goal reads at the end of its line, e.g. "ratio ≤ 1.10". */

@@ -2,12 +2,9 @@
  * Shared shape of every benchmark: the shell and its bare-Chromium baseline measured in the
  * same run, alternating, several rounds after a warm-up, reported as medians and their ratio.
  */
-import { goalOf, INFORMATION, MET, MISSED, ratioOf } from "./goals.ts";
+import { goalOf, INFORMATION, MET, MISSED, ratioOf, type Measured } from "./goals.ts";
 
-export interface Measured {
-  shell: number;
-  baseline: number;
-}
+export type { Measured } from "./goals.ts";
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -53,10 +53,20 @@ function appCodeViolation(ref: ImportRef): string | undefined {
   return rule === undefined ? undefined : `app code may not import ${ref.target}: ${rule.why}`;
 }
 
+/** The device's imports of app code that are allowed, each with its reason. */
+const DEVICE_TAKES_FROM_APP: readonly { from: string; target: string; why: string }[] = [
+  {
+    from: "src/device/chromium.ts",
+    target: "src/settings.ts",
+    why: "the names of the build's settings, which every browser process is started without; the settings module alone knows them",
+  },
+];
+
 /** Why `ref` breaks the device's rule, or undefined. */
 function deviceViolation(ref: ImportRef): string | undefined {
   if (!ref.from.startsWith("src/device/") && !ref.from.startsWith("test/device/")) return undefined;
   if (!isAppCode(ref.target)) return undefined;
+  if (DEVICE_TAKES_FROM_APP.some((allowed) => allowed.from === ref.from && allowed.target === ref.target)) return undefined;
   return `the device and its tests import no app code (${ref.target}); the entry point hands the device what it needs, and a device test states its own values`;
 }
 
