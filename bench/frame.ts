@@ -9,6 +9,7 @@
  */
 import type { Page } from "playwright-core";
 import { startDevice } from "../src/device/device.ts";
+import { APP_TITLE } from "../src/main.ts";
 import { ModulesPage, ModulesPageState } from "../src/modules_page.ts";
 import { setLogSink } from "../src/platform/log/index.ts";
 import { Color, Colors } from "../src/platform/ui/color.ts";
@@ -35,7 +36,7 @@ class ObservedModulesPage extends ModulesPage {
 // The pages' own log lines are not what is measured.
 setLogSink({ print: () => undefined });
 const site = await ModuleSite.start();
-const device = await startDevice({ headless: true, diagnose: (what, error) => process.stderr.write(`frame: ${what}: ${String(error)}\n`) });
+const device = await startDevice({ headless: true, appLabel: APP_TITLE, diagnose: (what, error) => process.stderr.write(`frame: ${what}: ${String(error)}\n`) });
 
 /**
  * Watches the screen page: after every change of an app bar's background, once the next frame

@@ -41,16 +41,10 @@ export function loadSettings(env: Environment): Settings {
 }
 
 const slot = createSlot<Settings>("The build settings", "setSettings");
-
 /** Installs the settings for the rest of the process. */
-export function setSettings(next: Settings): void {
-  slot.set(next);
-}
-
+export const setSettings = slot.set;
 /** The installed settings; throws when none are installed yet. */
-export function settings(): Settings {
-  return slot.get();
-}
+export const settings = slot.get;
 
 /** A check returns undefined when the value fits, otherwise what is wrong with it (without it). */
 type Check = (value: string) => string | undefined;

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { configuredColor } from "../src/helpers/configured_color.ts";
 import { HomePageState, MyApp, foregroundNotificationDetails, launchInBrowser } from "../src/main.ts";
 import { ModulesPage } from "../src/modules_page.ts";
+import { setHttpClientFactory } from "../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../src/platform/http/node.ts";
+import { RecordingHttpClientFactory } from "../src/platform/http/testing.ts";
 import type { RemoteMessage } from "../src/platform/messaging/index.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";
 import { Colors } from "../src/platform/ui/color.ts";
@@ -11,6 +13,7 @@ import type { ScreenNode } from "../src/platform/ui/frame.ts";
 import { StatefulWidget } from "../src/platform/ui/framework.ts";
 import type { ScaffoldWidget, Widget } from "../src/platform/ui/widgets.ts";
 import { setSettings } from "../src/settings.ts";
+import { pollUntil, sleep } from "./support/poll.ts";
 import { SingleModulePage } from "../src/single_module_page.ts";
 import { SplashScreen } from "../src/splash_screen.ts";
 import {
@@ -21,7 +24,6 @@ import {
   type ConfigServiceOptions,
   type DocumentFixture,
 } from "./support/config_service.ts";
-import { recordHttpRequests } from "./support/recording_http.ts";
 
 const ID = "5f3c9a0be41d7726";
 const LOADING = "Rendering loading screen...";
@@ -79,13 +81,15 @@ async function startHome(serviceOptions: ConfigServiceOptions = {}, deviceOption
 }
 
 async function pumpUntil(device: TestDevice, condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; log:\n${device.log.lines.join("\n")}`);
+  await pollUntil(what, condition, {
+    timeoutMs: 10_000,
     // The service answers over a real socket: give the event loop a moment of real time.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await device.tester.pump();
-  }
+    step: async () => {
+      await sleep(5);
+      await device.tester.pump();
+    },
+    detail: () => "log:\n" + device.log.lines.join("\n"),
+  });
   await device.tester.pump();
 }
 
@@ -220,8 +224,7 @@ describe("loading", () => {
 
   test("the configuration request is on its way before the permission request is made", async () => {
     const home = await startHome();
-    const recording = recordHttpRequests(home.device.callLog);
-    cleanups.push(() => recording.restore());
+    setHttpClientFactory(new RecordingHttpClientFactory(new NodeHttpClientFactory(), { callLog: home.device.callLog }));
     // A second home on the same device, so that the recording client serves its fetch.
     home.device.tester.binding.runApp(new MyApp());
     await home.device.tester.pump();

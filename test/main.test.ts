@@ -12,7 +12,7 @@ import {
 import type { AuthorizationStatus } from "../src/platform/messaging/index.ts";
 import { installTestDevice, type TestDevice } from "../src/platform/testing/device.ts";
 import { Colors } from "../src/platform/ui/color.ts";
-import { UiBinding } from "../src/platform/ui/binding.ts";
+import { uiBinding } from "../src/platform/ui/binding.ts";
 import { flushMicrotasks } from "../src/platform/ui/testing.ts";
 
 let device: TestDevice;
@@ -65,7 +65,7 @@ describe("start-up", () => {
   test("the root: title, blue theme, no debug banner, the home screen", async () => {
     await main();
     await device.tester.pump();
-    const app = UiBinding.instance.currentApp;
+    const app = uiBinding().currentApp;
     assert.ok(app instanceof MyApp);
     assert.deepEqual([app.title, app.primarySwatch, app.debugShowCheckedModeBanner], ["Zivivuz OvaZiva", Colors.blue, false]);
     assert.ok(app.home instanceof HomePage);

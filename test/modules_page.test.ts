@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { configuredColor } from "../src/helpers/configured_color.ts";
 import { ModulesPage, ModulesPageState } from "../src/modules_page.ts";
-import { getLogSink, setLogSink } from "../src/platform/log/index.ts";
+import { logSink, setLogSink } from "../src/platform/log/index.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";
 import { Color, Colors } from "../src/platform/ui/color.ts";
 import type { FakeWebViewController } from "../src/platform/web_view/testing.ts";
@@ -29,7 +29,7 @@ afterEach(() => {
 async function showModulesPage(moduleUrls: readonly string[] = URLS, options: TestDeviceOptions = {}): Promise<Shown> {
   device = installTestDevice(options);
   // Log lines join the device's call log, so one list shows them among subscriptions and toasts.
-  const sink = getLogSink();
+  const sink = logSink();
   const callLog = device.callLog;
   setLogSink({ print: (line) => (sink.print(line), callLog.record("log " + line)) });
   await device.tester.pumpWidget(new ModulesPage({ moduleUrls, primaryColor1: "1E88E5", baseWebUrl: "https://example.com" }));

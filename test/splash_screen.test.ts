@@ -5,7 +5,7 @@ import { WidgetTester, sampleImages } from "../src/platform/ui/testing.ts";
 import { State, StatefulWidget } from "../src/platform/ui/framework.ts";
 import { Color, Colors } from "../src/platform/ui/color.ts";
 import { Text, type Widget } from "../src/platform/ui/widgets.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../src/platform/log/index.ts";
 
 const primary = new Color(0xff1e88e5);
 
@@ -56,7 +56,7 @@ describe("splash screen", () => {
   let previousSink: LogSink;
 
   beforeEach(() => {
-    previousSink = getLogSink();
+    previousSink = logSink();
     logs = new RecordingLogSink();
     setLogSink(logs);
     tester = new WidgetTester();

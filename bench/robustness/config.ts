@@ -8,10 +8,11 @@
 import type http from "node:http";
 import { setHttpClientFactory } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { RecordingHttpClientFactory } from "../../src/platform/http/testing.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { readBody, reply, startHttpsServer } from "../../test/support/servers.ts";
 import { fixedCases, randomCase, type ConfigCase } from "./config_cases.ts";
-import { checkClean, checkFailed, checkLoaded, recordingHosts, withHomeRun } from "./home_run.ts";
+import { checkClean, checkFailed, checkLoaded, withHomeRun } from "./home_run.ts";
 import { ROBUSTNESS_APP_ID, ROBUSTNESS_SECRET, Tally, credentialLeak, describeError, rssMb } from "./support.ts";
 
 const CONFIG_PATH = "/2023/api/1.0/apps/read_one.php";
@@ -41,8 +42,9 @@ export async function run(options: PartOptions): Promise<boolean> {
     reply(response, 404, "not found");
   });
   const siteOrigin = server.baseUrl;
-  const requestedHosts = new Set<string>();
-  setHttpClientFactory(recordingHosts(new NodeHttpClientFactory(), requestedHosts));
+  // Every request's host is kept, to prove that the app stays on loopback.
+  const recording = new RecordingHttpClientFactory(new NodeHttpClientFactory());
+  setHttpClientFactory(recording);
 
   const cases = fixedCases(siteOrigin, options);
   for (let seed = 1; cases.length < wanted; seed++) cases.push(randomCase(siteOrigin, seed));
@@ -82,7 +84,7 @@ export async function run(options: PartOptions): Promise<boolean> {
     process.off("uncaughtException", onUncaught);
     await server.close();
   }
-  const foreign = [...requestedHosts].filter((host) => host !== new URL(siteOrigin).host);
+  const foreign = [...recording.hosts()].filter((host) => host !== new URL(siteOrigin).host);
   if (foreign.length > 0) tally.record("loopback only", "every request went to the local service", `requests reached ${foreign.join(", ")}`);
   tally.print([
     `outcomes: ${outcomes.loaded} loaded, ${outcomes.error} failed with the error line and the progress screen`,

@@ -5,7 +5,6 @@
  */
 import { performance } from "node:perf_hooks";
 import { MyApp, type HomePageState } from "../../src/main.ts";
-import type { HttpClientFactory } from "../../src/platform/http/index.ts";
 import { installTestDevice, type TestDevice } from "../../src/platform/testing/device.ts";
 import { setSettings } from "../../src/settings.ts";
 import { captureProcessOutput, frameTexts, screenNames, showsProgressScreen } from "./app_output.ts";
@@ -106,20 +105,4 @@ export function checkFailed(run: HomeRun, text?: RegExp): string | undefined {
   const last = run.device.tester.display.last;
   if (!showsProgressScreen(last)) return `expected the progress screen, saw ${screenNames(last).join(", ") || "no frame"}`;
   return undefined;
-}
-
-/** Notes the host of every request the app sends (to prove it stays on loopback), then sends it. */
-export function recordingHosts(inner: HttpClientFactory, hosts: Set<string>): HttpClientFactory {
-  return {
-    create: () => {
-      const client = inner.create();
-      return {
-        send: (request) => {
-          hosts.add(URL.canParse(request.url) ? new URL(request.url).host : "(a URL that cannot be parsed)");
-          return client.send(request);
-        },
-        close: () => client.close(),
-      };
-    },
-  };
 }

@@ -9,6 +9,7 @@
 import type http from "node:http";
 import { setHttpClientFactory } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { RecordingHttpClientFactory } from "../../src/platform/http/testing.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { Colors } from "../../src/platform/ui/color.ts";
 import { reply } from "../../test/support/servers.ts";
@@ -33,7 +34,7 @@ import {
   trickle,
   type FaultServer,
 } from "./fault_servers.ts";
-import { checkClean, checkFailed, checkLoaded, recordingHosts, withHomeRun, type HomeRun } from "./home_run.ts";
+import { checkClean, checkFailed, checkLoaded, withHomeRun, type HomeRun } from "./home_run.ts";
 import { Obj, serialize } from "./json_model.ts";
 import { ROBUSTNESS_SECRET, Tally, credentialLeak, describeError } from "./support.ts";
 
@@ -72,8 +73,9 @@ export async function run(_options: PartOptions): Promise<boolean> {
   const tally = new Tally("network", { listCases: true });
   const lateLines = new RecordingLogSink();
   setLogSink(lateLines);
-  const hosts = new Set<string>();
-  setHttpClientFactory(recordingHosts(new NodeHttpClientFactory({ connectTimeoutMs: CONNECT_TIMEOUT_MS, answerTimeoutMs: ANSWER_TIMEOUT_MS }), hosts));
+  // Every request's host is kept, to prove that the app stays on loopback.
+  const recording = new RecordingHttpClientFactory(new NodeHttpClientFactory({ connectTimeoutMs: CONNECT_TIMEOUT_MS, answerTimeoutMs: ANSWER_TIMEOUT_MS }));
+  setHttpClientFactory(recording);
 
   const uncaught: string[] = [];
   const onUncaught = (error: unknown): void => void uncaught.push(describeError(error));
@@ -106,7 +108,7 @@ export async function run(_options: PartOptions): Promise<boolean> {
   } finally {
     process.off("uncaughtException", onUncaught);
   }
-  const foreign = [...hosts].filter((host) => !/^(localhost|127\.0\.0\.1)(:\d+)?$/.test(host));
+  const foreign = [...recording.hosts()].filter((host) => !/^(localhost|127\.0\.0\.1)(:\d+)?$/.test(host));
   if (foreign.length > 0) tally.record("loopback only", "every request went to a local server", `requests reached ${foreign.join(", ")}`);
   tally.print([
     `time-outs used: connect ${CONNECT_TIMEOUT_MS} ms, answer ${ANSWER_TIMEOUT_MS} ms (NodeHttpClientFactory options); each run bounded at ${RUN_BOUND_MS} ms`,

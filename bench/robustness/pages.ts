@@ -26,7 +26,7 @@ import { setRuntimePermissions } from "../../src/platform/permissions/index.ts";
 import { FakeRuntimePermissions } from "../../src/platform/permissions/testing.ts";
 import { setToastService } from "../../src/platform/toast/index.ts";
 import { FakeToastService } from "../../src/platform/toast/testing.ts";
-import { ImmediateFrameScheduler, UiBinding } from "../../src/platform/ui/binding.ts";
+import { ImmediateFrameScheduler, UiBinding, uiBinding } from "../../src/platform/ui/binding.ts";
 import type { ScreenNode } from "../../src/platform/ui/frame.ts";
 import type { State, StatefulWidget } from "../../src/platform/ui/framework.ts";
 import { testApp, walkFrame } from "../../src/platform/ui/testing.ts";
@@ -114,7 +114,7 @@ async function showApp(browser: Browser, widget: Widget): Promise<AppRun> {
     scheduler: new ImmediateFrameScheduler(),
     imageLoader: { load: () => Promise.reject(new Error("no images on this screen")) },
   });
-  UiBinding.instance.runApp(testApp(widget));
+  uiBinding().runApp(testApp(widget));
   await waitUntil(() => display.frames > 0, 5_000, () => sleep(5));
   return { display, views, platform, push };
 }

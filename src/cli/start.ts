@@ -84,6 +84,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     const opener = headless ? undefined : desktopOpener();
     device = await startDevice({
       headless,
+      appLabel: app.APP_TITLE,
       webBrowser,
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
       ...(options.buildId ? { buildId: options.buildId } : {}),

@@ -8,7 +8,7 @@ import { setDeviceInfo } from "../platform/device_info/index.ts";
 import { setHttpClientFactory, type HttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../platform/http/node.ts";
 import { setLocalNotifications } from "../platform/local_notifications/index.ts";
-import { getLogSink, setLogSink, type LogSink } from "../platform/log/index.ts";
+import { logSink, setLogSink, type LogSink } from "../platform/log/index.ts";
 import { runBackgroundHandler } from "../platform/messaging/background_worker.ts";
 import { setPushService } from "../platform/messaging/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
@@ -48,8 +48,11 @@ export interface DeviceOptions {
   readonly androidId?: string;
   /** The control endpoint's port; a free one when absent. */
   readonly controlPort?: number;
-  /** The app's name on the launcher and in the system's dialogs. */
-  readonly appLabel?: string;
+  /**
+   * The app's name on the launcher and in the system's dialogs: the title of the app's build,
+   * handed in by whoever starts the device with the app (the device keeps no copy of its own).
+   */
+  readonly appLabel: string;
   /** Where launches to external apps go, besides the trace; none when absent. */
   readonly opener?: ExternalOpener;
   /** The HTTP client; Node's when absent. */
@@ -76,9 +79,6 @@ export interface RunningDevice {
   close(): Promise<void>;
 }
 
-/** The app's label in the device profile: what its manifest would name it. */
-export const DEFAULT_APP_LABEL = "Zivivuz OvaZiva";
-
 /** Writes each console line to standard output and, as a "log" entry, to the trace. */
 class TracedLogSink implements LogSink {
   constructor(
@@ -92,7 +92,7 @@ class TracedLogSink implements LogSink {
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
-  const appLabel = options.appLabel ?? DEFAULT_APP_LABEL;
+  const appLabel = options.appLabel;
   const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
   // Checked before anything starts, so a bad profile costs no browser.
   const deviceInfo = new DeviceInfoProfile({
@@ -153,7 +153,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     setDeviceInfo(deviceInfo);
     setUrlLauncher(launcher);
     setHttpClientFactory(options.http ?? new NodeHttpClientFactory());
-    setLogSink(new TracedLogSink(getLogSink(), trace));
+    setLogSink(new TracedLogSink(logSink(), trace));
 
     const binding = UiBinding.ensureInitialized({ display: screen, scheduler: new ImmediateFrameScheduler() });
     // Back with nothing left to close: the app goes to the background, as on Android 12 and later.

@@ -1,5 +1,5 @@
 /** Sets up one web module view: channels, hooks, and the clean start towards the module URL. */
-import { reportUnhandledError } from "../platform/errors/index.ts";
+import { unawaited } from "../platform/errors/index.ts";
 import { webViewPlatform, type NavigationDecision, type WebViewController } from "../platform/web_view/index.ts";
 import { cleanStart } from "./clean_start.ts";
 import type { ModuleViewOptions } from "./options.ts";
@@ -13,9 +13,6 @@ import { parseColor } from "./parse_color.ts";
  */
 export function createModuleView(options: ModuleViewOptions): WebViewController {
   const controller = webViewPlatform().createController();
-  const unawaited = (operation: Promise<unknown>): void => {
-    operation.catch(reportUnhandledError);
-  };
 
   unawaited(controller.setJavaScriptMode("unrestricted"));
   // Every view gets this channel, consumer or not: the page scripts post the theme colour
@@ -30,13 +27,9 @@ export function createModuleView(options: ModuleViewOptions): WebViewController 
   const pageScripts = pageScriptsFor(options.pageScript);
   unawaited(
     controller.setNavigationDelegate({
-      onNavigationRequest: ({ url }): NavigationDecision => {
-        try {
-          return options.navigationPolicy(url);
-        } catch {
-          return "prevent";
-        }
-      },
+      // A policy that throws (a URL it cannot parse) counts as prevent: the web view's decision
+      // hook says so, and reports the failure.
+      onNavigationRequest: ({ url }): NavigationDecision => options.navigationPolicy(url),
       onPageFinished: () => {
         for (const script of pageScripts) {
           // Not awaited and results ignored: an error in a page script stays in the page, and

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "../../src/platform/timers/testing.ts";
-import { RecordingLogSink, getLogSink, setLogSink } from "../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink } from "../../src/platform/log/index.ts";
 import { runBackgroundHandler } from "../../src/platform/messaging/background_worker.ts";
 import type { BackgroundHandlerRef, RemoteMessage } from "../../src/platform/messaging/index.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
@@ -125,7 +125,7 @@ describe("the push service on the device", () => {
   });
 
   test("the background handler runs in a worker and its line reaches the app's log", async () => {
-    const previous = getLogSink();
+    const previous = logSink();
     const sink = new RecordingLogSink();
     setLogSink(sink);
     try {

@@ -9,7 +9,7 @@ import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
-import { UiBinding, runApp } from "../../src/platform/ui/binding.ts";
+import { UiBinding, runApp, uiBinding } from "../../src/platform/ui/binding.ts";
 import { Color, Colors } from "../../src/platform/ui/color.ts";
 import type { LoadedImage } from "../../src/platform/ui/frame.ts";
 import { State, StatefulWidget, type BuildContext } from "../../src/platform/ui/framework.ts";
@@ -17,6 +17,7 @@ import { TabController } from "../../src/platform/ui/tab_controller.ts";
 import * as W from "../../src/platform/ui/widgets.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { startHttpServer, type TestServer } from "../support/servers.ts";
+import { pollUntil } from "../support/poll.ts";
 
 /** A screen whose content the test swaps, keeping hold of its state. */
 class Probe extends StatefulWidget {
@@ -34,20 +35,8 @@ class ProbeState extends State<Probe> {
   }
 }
 
-async function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
+  return pollUntil(what, probe, { timeoutMs }) as Promise<T>;
 }
 
 let browser: Browser;
@@ -157,7 +146,7 @@ describe("the device screen", () => {
   test("alert dialogs: buttons give results, the barrier and the back key dismiss", async () => {
     const { page } = await show(() => W.Center(W.Text("home")));
     const open = () =>
-      UiBinding.instance.navigator.showDialog<string>({
+      uiBinding().navigator.showDialog<string>({
         barrierDismissible: true,
         builder: (context) =>
           W.AlertDialog({
@@ -198,7 +187,7 @@ describe("the device screen", () => {
       }),
     );
     const tab = (await page.locator(".tab", { hasText: "Module 2" }).boundingBox())!;
-    const result = UiBinding.instance.navigator.showDialog<string>({
+    const result = uiBinding().navigator.showDialog<string>({
       barrierDismissible: true,
       builder: () => W.AlertDialog({ title: W.Text("Notifiche"), content: W.Text("?"), actions: [] }),
     });

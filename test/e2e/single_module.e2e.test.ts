@@ -11,7 +11,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
-import { main } from "../../src/main.ts";
+import { APP_TITLE, main } from "../../src/main.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { startSampleServices, type SampleServices } from "../../src/sample/index.ts";
@@ -35,7 +35,7 @@ before(async () => {
   const http = new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] });
   setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
   setLogSink(log);
-  device = await startDevice({ headless: true, http, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
+  device = await startDevice({ headless: true, appLabel: APP_TITLE, http, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
   device.trace.subscribe((entry) => entries.push(entry));
 });
 

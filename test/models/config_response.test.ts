@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { ConfigResponse, Document, Module } from "../../src/models/config_response.ts";
 import { decodeJson, type JsonObject } from "../../src/platform/json/index.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
 
 /** A JSON fragment written as is, for numbers whose written form matters (1.0, 2^63...). */
 class Raw {
@@ -66,7 +66,7 @@ function assertTypeFailure(build: () => unknown, member: string, label = member)
 let previousSink: LogSink;
 let logged: RecordingLogSink;
 beforeEach(() => {
-  previousSink = getLogSink();
+  previousSink = logSink();
   logged = new RecordingLogSink();
   setLogSink(logged);
 });

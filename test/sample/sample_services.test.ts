@@ -4,7 +4,7 @@ import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { errorText } from "../../src/platform/errors/index.ts";
 import { setHttpClientFactory, type HttpResponse } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
 import { SAMPLE_NAMES, startSampleServices, type SampleServices } from "../../src/sample/index.ts";
 import { ApiService } from "../../src/services/api_service.ts";
 import { setSettings } from "../../src/settings.ts";
@@ -13,7 +13,7 @@ const CONFIG_PATH = "/2023/api/1.0/apps/read_one.php";
 
 let previousSink: LogSink;
 beforeEach(() => {
-  previousSink = getLogSink();
+  previousSink = logSink();
   setLogSink(new RecordingLogSink());
 });
 afterEach(() => {

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import type http from "node:http";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { errorText } from "../../src/platform/errors/index.ts";
-import { setHttpClientFactory, type HttpClient, type HttpClientFactory } from "../../src/platform/http/index.ts";
+import { setHttpClientFactory } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
+import { RecordingHttpClientFactory } from "../../src/platform/http/testing.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
 import { ApiService } from "../../src/services/api_service.ts";
 import { setSettings } from "../../src/settings.ts";
 import { readBody, reply, startHttpServer, startHttpsServer, type Handler, type TestServer } from "../support/servers.ts";
@@ -41,32 +42,14 @@ function answer(document: Record<string, unknown> = {}, top: Record<string, unkn
   };
 }
 
-/** Counts the clients made and closed, over the real Node client. */
-class CountingFactory implements HttpClientFactory {
-  created = 0;
-  closed = 0;
-  constructor(private readonly inner: HttpClientFactory = new NodeHttpClientFactory()) {}
-  create(): HttpClient {
-    this.created++;
-    const client = this.inner.create();
-    return {
-      send: (request) => client.send(request),
-      close: () => {
-        this.closed++;
-        client.close();
-      },
-    };
-  }
-}
-
 let logs: RecordingLogSink;
 let previousSink: LogSink;
-let factory: CountingFactory;
+let factory: RecordingHttpClientFactory;
 beforeEach(() => {
-  previousSink = getLogSink();
+  previousSink = logSink();
   logs = new RecordingLogSink();
   setLogSink(logs);
-  factory = new CountingFactory();
+  factory = new RecordingHttpClientFactory(new NodeHttpClientFactory());
   setHttpClientFactory(factory);
 });
 afterEach(() => {
@@ -238,7 +221,7 @@ describe("ApiService.fetchApiEndpoints transport failures", () => {
     [
       "a service that never answers",
       async () => {
-        setHttpClientFactory(new CountingFactory(new NodeHttpClientFactory({ answerTimeoutMs: 200 })));
+        setHttpClientFactory(new RecordingHttpClientFactory(new NodeHttpClientFactory({ answerTimeoutMs: 200 })));
         await pointAt(startHttpsServer(() => undefined));
       },
       /^Exception: Error: TimeoutException: no answer within 200 ms$/,

@@ -3,6 +3,7 @@
  * clock (through pauses such as the clean start's) and give real time to Chromium, in turns.
  */
 import type { WidgetTester } from "../../src/platform/ui/testing.ts";
+import { pollUntil, sleep } from "./poll.ts";
 
 export async function advanceUntil(
   tester: WidgetTester,
@@ -10,10 +11,11 @@ export async function advanceUntil(
   condition: () => boolean | Promise<boolean>,
   timeoutMs = 20_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await tester.advance(100);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await pollUntil(what, condition, {
+    timeoutMs,
+    step: async () => {
+      await tester.advance(100);
+      await sleep(20);
+    },
+  });
 }

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ControlClient } from "../../src/device/control/client.ts";
 import type { DeviceStateRecord } from "../../src/device/control/state_file.ts";
+import { pollUntil, sleep } from "./poll.ts";
 
 export const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -31,13 +32,7 @@ export function readTrace(file: string): TraceLine[] {
 
 /** Polls `probe` until it gives a value; fails naming `what` after `timeoutMs`. */
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return pollUntil(what, probe, { timeoutMs, step: () => sleep(50) }) as Promise<T>;
 }
 
 /** An environment without the real service's settings and without a display. */

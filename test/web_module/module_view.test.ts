@@ -193,7 +193,7 @@ describe("channels and hooks", () => {
     assert.deepEqual(received.topics, texts);
   });
 
-  it("asks the policy about page navigations; a policy that throws prevents", async () => {
+  it("asks the policy about page navigations; a policy that throws prevents, and is reported", async () => {
     const { view, received } = openView({
       navigationPolicy: (url) => {
         received.navigations.push(url);
@@ -207,6 +207,7 @@ describe("channels and hooks", () => {
     assert.equal((await view.simulateNavigation("https://broken.example/")).outcome, "prevented");
     assert.deepEqual(received.navigations, ["https://allowed.example/", "https://other.example/", "https://broken.example/"]);
     assert.equal(view.url, "https://allowed.example/");
+    assert.deepEqual(logSink.lines, ["Unhandled Exception: Error: cannot parse"]);
   });
 
   it("passes permission requests to the page's handler", async () => {

@@ -2,6 +2,8 @@
  * The console log: one plain line per diagnostic, no level, no timestamp.
  * App code writes only through `log`; the entry point or a test installs the sink.
  */
+import { createSlot } from "../slot.ts";
+
 export interface LogSink {
   print(line: string): void;
 }
@@ -21,17 +23,11 @@ export class RecordingLogSink implements LogSink {
   }
 }
 
-let sink: LogSink = new ConsoleLogSink();
-
-export function setLogSink(next: LogSink): void {
-  sink = next;
-}
-
-export function getLogSink(): LogSink {
-  return sink;
-}
+const slot = createSlot<LogSink>("The log", "setLogSink", new ConsoleLogSink());
+export const setLogSink = slot.set;
+export const logSink = slot.get;
 
 /** The app's one way to write a log line. */
 export function log(line: string): void {
-  sink.print(line);
+  slot.get().print(line);
 }

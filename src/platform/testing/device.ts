@@ -9,7 +9,7 @@ import { FakeDeviceInfo, type FakeDeviceInfoOptions } from "../device_info/testi
 import { setHttpClientFactory, type HttpClientFactory } from "../http/index.ts";
 import { setLocalNotifications } from "../local_notifications/index.ts";
 import { FakeLocalNotifications } from "../local_notifications/testing.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../log/index.ts";
 import { setPushService, type AuthorizationStatus } from "../messaging/index.ts";
 import { FakePushService } from "../messaging/testing.ts";
 import { setRuntimePermissions } from "../permissions/index.ts";
@@ -70,7 +70,7 @@ export interface TestDevice {
 /** Installs a fresh test device as the process-wide platform. */
 export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const callLog = new CallLog();
-  const previousSink: LogSink = getLogSink();
+  const previousSink: LogSink = logSink();
   const log = new RecordingLogSink();
   setLogSink(log);
 

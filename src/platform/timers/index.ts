@@ -2,6 +2,8 @@
  * Timers and the clock. App code waits and schedules only through `clock()`, so tests can
  * install a fake clock and advance it without sleeping.
  */
+import { createSlot } from "../slot.ts";
+
 export interface TimerHandle {
   cancel(): void;
 }
@@ -28,12 +30,6 @@ export class RealClock implements Clock {
   }
 }
 
-let current: Clock = new RealClock();
-
-export function setClock(next: Clock): void {
-  current = next;
-}
-
-export function clock(): Clock {
-  return current;
-}
+const slot = createSlot<Clock>("The clock", "setClock", new RealClock());
+export const setClock = slot.set;
+export const clock = slot.get;

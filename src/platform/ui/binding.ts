@@ -18,6 +18,7 @@ import { AppNavigator } from "./navigator.ts";
 import { HttpImageLoader } from "./image_loader.ts";
 import { collectTabControllers } from "./frame_walk.ts";
 import { reportUnhandledError } from "../errors/index.ts";
+import { createSlot } from "../slot.ts";
 
 export interface UiPlatform {
   readonly display: Display;
@@ -32,7 +33,10 @@ export class ImmediateFrameScheduler implements FrameScheduler {
   }
 }
 
-let instance: UiBinding | undefined;
+const slot = createSlot<UiBinding>("The UI binding", "UiBinding.ensureInitialized");
+
+/** The process-wide binding; fails when `UiBinding.ensureInitialized` has not been called yet. */
+export const uiBinding = slot.get;
 
 export class UiBinding implements DisplayInput {
   private display: Display | undefined;
@@ -72,26 +76,22 @@ export class UiBinding implements DisplayInput {
    * installed, also on a binding that exists already; the app's own call passes none.
    */
   static ensureInitialized(platform: Partial<UiPlatform> = {}): UiBinding {
+    const instance = slot.peek();
     if (!instance) {
-      instance = new UiBinding(platform);
-    } else {
-      if (platform.display) instance.display = platform.display;
-      if (platform.scheduler) instance.scheduler = platform.scheduler;
-      if (platform.imageLoader) instance.imageLoader = platform.imageLoader;
+      const created = new UiBinding(platform);
+      slot.set(created);
+      return created;
     }
-    return instance;
-  }
-
-  /** The process-wide binding; fails when `ensureInitialized` has not been called yet. */
-  static get instance(): UiBinding {
-    if (!instance) throw new Error("The UI binding is not initialised: call UiBinding.ensureInitialized() before runApp().");
+    if (platform.display) instance.display = platform.display;
+    if (platform.scheduler) instance.scheduler = platform.scheduler;
+    if (platform.imageLoader) instance.imageLoader = platform.imageLoader;
     return instance;
   }
 
   /** Disposes the process-wide binding, so that the next `ensureInitialized` starts afresh (tests). */
   static reset(): void {
-    instance?.dispose();
-    instance = undefined;
+    slot.peek()?.dispose();
+    slot.clear();
   }
 
   get navigator(): Navigator {
@@ -183,5 +183,5 @@ export class UiBinding implements DisplayInput {
 
 /** Shows the app through the process-wide binding. */
 export function runApp(app: MaterialApp): void {
-  UiBinding.instance.runApp(app);
+  uiBinding().runApp(app);
 }

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { RecordingLogSink, getLogSink, setLogSink } from "../../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink } from "../../../src/platform/log/index.ts";
 import { runBackgroundHandler } from "../../../src/platform/messaging/background_worker.ts";
 import { handledInThisContext } from "./fixtures/handlers.ts";
 
 const moduleUrl = new URL("./fixtures/handlers.ts", import.meta.url).href;
 
 async function withRecordedLog(body: (sink: RecordingLogSink) => Promise<void>): Promise<void> {
-  const previous = getLogSink();
+  const previous = logSink();
   const sink = new RecordingLogSink();
   setLogSink(sink);
   try {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { RecordingLogSink, getLogSink, setLogSink } from "../../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink } from "../../../src/platform/log/index.ts";
 import { FakePushService, TopicRefusedError } from "../../../src/platform/messaging/testing.ts";
 import { CallLog } from "../../../src/platform/testing/gate.ts";
 
@@ -78,7 +78,7 @@ test("background delivery runs the registered handler in a worker, and needs a r
   const push = new FakePushService();
   await assert.rejects(push.deliverBackground({ data: {} }), /no background handler/);
 
-  const previous = getLogSink();
+  const previous = logSink();
   const sink = new RecordingLogSink();
   setLogSink(sink);
   try {

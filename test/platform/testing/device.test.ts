@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deviceInfo } from "../../../src/platform/device_info/index.ts";
 import { localNotificationsPlatform } from "../../../src/platform/local_notifications/index.ts";
-import { getLogSink, log, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
+import { logSink, log, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
 import { pushService } from "../../../src/platform/messaging/index.ts";
 import { runtimePermissions } from "../../../src/platform/permissions/index.ts";
 import { installTestDevice } from "../../../src/platform/testing/device.ts";
@@ -31,6 +31,6 @@ test("installs every facility, records frames in the call log, and puts the log 
   assert.ok(device.callLog.entries.includes("display.present 1"));
 
   device.dispose();
-  assert.equal(getLogSink(), outer);
+  assert.equal(logSink(), outer);
   assert.equal(clock(), clockBefore);
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { WidgetTester } from "../../../src/platform/ui/testing.ts";
 import { State, StatefulWidget } from "../../../src/platform/ui/framework.ts";
 import { Center, Container, Text, TextButton, type Widget } from "../../../src/platform/ui/widgets.ts";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
 import { Colors } from "../../../src/platform/ui/color.ts";
 import { ERROR_PLACEHOLDER } from "../../../src/platform/ui/element.ts";
 
@@ -96,7 +96,7 @@ describe("frame loop", () => {
   beforeEach(() => {
     calls = [];
     ProbeState.created = [];
-    previousSink = getLogSink();
+    previousSink = logSink();
     logs = new RecordingLogSink();
     setLogSink(logs);
     tester = new WidgetTester();

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "../../../src/platform/timers/testing.ts";
-import { RecordingLogSink, getLogSink, setLogSink } from "../../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink } from "../../../src/platform/log/index.ts";
 
 describe("FakeClock", () => {
   test("runs due timers in time order, ties in the order set, each at its own moment", async () => {
@@ -40,7 +40,7 @@ describe("FakeClock", () => {
   });
 
   test("a throwing timer is reported and the others still run", async () => {
-    const previous = getLogSink();
+    const previous = logSink();
     const logs = new RecordingLogSink();
     setLogSink(logs);
     try {

@@ -4,11 +4,12 @@
  */
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { RecordingLogSink, getLogSink, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
+import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../../src/platform/log/index.ts";
 import { setRuntimePermissions, type PermissionStatus, type RuntimePermission } from "../../../src/platform/permissions/index.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 import type { NavigationDecision, WebPermissionKind, WebViewController, WebViewPlatform } from "../../../src/platform/web_view/index.ts";
 import type { SiteRequest } from "./site.ts";
+import { pollUntil, sleep } from "../../support/poll.ts";
 
 export type ExternalOffer = "mouse" | "keyboard" | "location";
 
@@ -67,11 +68,7 @@ interface Recorder {
 
 /** Waits (polling) until `check` holds; fails with `what` after a generous deadline. */
 export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await pollUntil(what, check, { timeoutMs, step: () => sleep(10) });
 }
 
 function installRuntimePermissions(statuses: Partial<Record<RuntimePermission, PermissionStatus>>): void {
@@ -86,7 +83,7 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     let previousSink: LogSink;
     before(async () => {
       driver = await makeDriver();
-      previousSink = getLogSink();
+      previousSink = logSink();
     });
     after(async () => {
       setLogSink(previousSink);
