@@ -15,6 +15,7 @@ import { setRuntimePermissions } from "../platform/permissions/index.ts";
 import { clock } from "../platform/timers/index.ts";
 import { setToastService } from "../platform/toast/index.ts";
 import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
+import { HttpImageLoader } from "../platform/ui/image_loader.ts";
 import { setUrlLauncher } from "../platform/url_launcher/index.ts";
 import { setWebViewPlatform } from "../platform/web_view/index.ts";
 import { launchChromium } from "./chromium.ts";
@@ -22,6 +23,7 @@ import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
+import { EngineImageDecoder } from "./image_decoder.ts";
 import { DeviceLocalNotifications } from "./local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
@@ -155,7 +157,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     setHttpClientFactory(options.http ?? new NodeHttpClientFactory());
     setLogSink(new TracedLogSink(logSink(), trace));
 
-    const binding = UiBinding.ensureInitialized({ display: screen, scheduler: new ImmediateFrameScheduler() });
+    // Images are decoded by the engine that shows them.
+    const imageLoader = new HttpImageLoader(new EngineImageDecoder(() => screen.page));
+    const binding = UiBinding.ensureInitialized({ display: screen, scheduler: new ImmediateFrameScheduler(), imageLoader });
     // Back with nothing left to close: the app goes to the background, as on Android 12 and later.
     binding.onExit = () => systemUi.setForeground(false);
     screen.setInput(binding);

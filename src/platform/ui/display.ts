@@ -19,6 +19,14 @@ export interface ImageLoader {
   load(url: string, kind: "raster" | "svg"): Promise<LoadedImage>;
 }
 
+/**
+ * Decodes fetched image data. Rejects when the bytes hold no image of `kind`: a raster image for
+ * "raster" (any format the device decodes), a well-formed SVG document for "svg".
+ */
+export interface ImageDecoder {
+  decode(bytes: Uint8Array, kind: "raster" | "svg"): Promise<LoadedImage>;
+}
+
 /** What a display sends back to the UI layer besides taps (which call the tree's own callbacks). */
 export interface DisplayInput {
   /** The system back action. */

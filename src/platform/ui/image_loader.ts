@@ -1,11 +1,16 @@
 /**
  * The default loader of network images: a GET through the platform's HTTP client, following a
- * few redirects, then a check that the data is an image of the kind asked for.
+ * few redirects, then the decoder's verdict on the data. A device with an image engine of its
+ * own hands in its decoder; without one, the platform checks the data's structure itself.
  */
-import type { ImageLoader } from "./display.ts";
+import type { ImageDecoder, ImageLoader } from "./display.ts";
 import type { LoadedImage } from "./frame.ts";
 import { AppException } from "../errors/index.ts";
 import { createHttpClient } from "../http/index.ts";
+import { rasterImageType } from "./raster_check.ts";
+import { isSvgDocument } from "./svg_check.ts";
+
+export { isSvgDocument } from "./svg_check.ts";
 
 const MAX_REDIRECTS = 5;
 /** Images are read up to this size; a larger answer fails the load. */
@@ -22,50 +27,10 @@ export class NetworkImageLoadException extends Error {
   }
 }
 
-const RASTER_SIGNATURES: readonly { mimeType: string; matches: (bytes: Uint8Array) => boolean }[] = [
-  { mimeType: "image/png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { mimeType: "image/jpeg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
-  { mimeType: "image/gif", matches: (b) => ascii(b, 0, 6) === "GIF87a" || ascii(b, 0, 6) === "GIF89a" },
-  { mimeType: "image/webp", matches: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP" },
-  { mimeType: "image/bmp", matches: (b) => ascii(b, 0, 2) === "BM" && b.length >= 26 },
-];
-
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((value, index) => bytes[index] === value);
-}
-
-function ascii(bytes: Uint8Array, start: number, end: number): string {
-  return bytes.length < end ? "" : String.fromCharCode(...bytes.subarray(start, end));
-}
-
 /**
- * Whether `text` is an SVG document: after an optional byte order mark, XML declaration,
- * comments, processing instructions and doctype, the root element must be `svg`.
+ * Checks that `bytes` hold an image of `kind` by their structure; fails with "Exception: Invalid
+ * image data" (or "Invalid SVG data") otherwise.
  */
-export function isSvgDocument(text: string): boolean {
-  let rest = text.replace(/^\uFEFF/, "");
-  for (;;) {
-    rest = rest.trimStart();
-    if (rest.startsWith("<?")) {
-      const end = rest.indexOf("?>");
-      if (end < 0) return false;
-      rest = rest.slice(end + 2);
-    } else if (rest.startsWith("<!--")) {
-      const end = rest.indexOf("-->", 4);
-      if (end < 0) return false;
-      rest = rest.slice(end + 3);
-    } else if (/^<!DOCTYPE/i.test(rest)) {
-      // A doctype may carry an internal subset in brackets, with ">" inside it.
-      const match = /^<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>/i.exec(rest);
-      if (!match) return false;
-      rest = rest.slice(match[0].length);
-    } else {
-      return /^<svg[\s>/]/.test(rest);
-    }
-  }
-}
-
-/** Checks that `bytes` hold an image of `kind`; fails with "Exception: Invalid image data" otherwise. */
 export function decodeImage(bytes: Uint8Array, kind: "raster" | "svg"): LoadedImage {
   if (kind === "svg") {
     let text: string;
@@ -77,12 +42,19 @@ export function decodeImage(bytes: Uint8Array, kind: "raster" | "svg"): LoadedIm
     if (!isSvgDocument(text)) throw new AppException("Invalid SVG data");
     return { mimeType: "image/svg+xml", bytes };
   }
-  const signature = RASTER_SIGNATURES.find((candidate) => candidate.matches(bytes));
-  if (!signature) throw new AppException("Invalid image data");
-  return { mimeType: signature.mimeType, bytes };
+  const mimeType = rasterImageType(bytes);
+  if (mimeType === undefined) throw new AppException("Invalid image data");
+  return { mimeType, bytes };
 }
 
+/** The platform's own decoder: the structural check of `decodeImage`. */
+export const structuralImageDecoder: ImageDecoder = {
+  decode: async (bytes, kind) => decodeImage(bytes, kind),
+};
+
 export class HttpImageLoader implements ImageLoader {
+  constructor(private readonly decoder: ImageDecoder = structuralImageDecoder) {}
+
   async load(url: string, kind: "raster" | "svg"): Promise<LoadedImage> {
     const client = createHttpClient();
     try {
@@ -95,7 +67,7 @@ export class HttpImageLoader implements ImageLoader {
           continue;
         }
         if (response.status < 200 || response.status >= 300) throw new NetworkImageLoadException(response.status, current);
-        return decodeImage(response.body, kind);
+        return await this.decoder.decode(response.body, kind);
       }
     } finally {
       client.close();

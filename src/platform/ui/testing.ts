@@ -112,7 +112,12 @@ function settle(
 
 /** Small valid images for tests. */
 export const sampleImages = {
-  png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
+  // A whole 4×4 PNG: the device decodes for real, so a bare signature would not do.
+  png: new Uint8Array(
+    atob("iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAI0lEQVR4AYTIMQ0AAAwCwQYh1Vuj1QErYeGTXw57Tx8TdRAAAAD//2GTPDAAAAAGSURBVAMAWAIKMRBucP0AAAAASUVORK5CYII=")
+      .split("")
+      .map((char) => char.charCodeAt(0)),
+  ),
   svg: new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#f00"/></svg>'),
 } as const;
 

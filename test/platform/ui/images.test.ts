@@ -9,6 +9,7 @@ import { errorText } from "../../../src/platform/errors/index.ts";
 import { setHttpClientFactory } from "../../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../../src/platform/http/node.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
+import { corruptRasters, rasterFixtures, rasterTypes, svgDocuments } from "./fixtures/images.ts";
 
 /** A screen showing one image widget that the test can swap and rebuild. */
 class Shows extends StatefulWidget {
@@ -132,47 +133,31 @@ describe("image widgets", () => {
   });
 });
 
-describe("image data check", () => {
-  const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
-  const text = (value: string): Uint8Array => new TextEncoder().encode(value);
-  const riff = (format: string): Uint8Array => text(`RIFF\0\0\0\0${format}VP8 `);
-  const bmp = new Uint8Array(30);
-  bmp.set(text("BM"));
-
-  const raster: { name: string; data: Uint8Array; mimeType?: string }[] = [
-    { name: "PNG", data: sampleImages.png, mimeType: "image/png" },
-    { name: "JPEG", data: bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10), mimeType: "image/jpeg" },
-    { name: "GIF", data: text("GIF89a\x01\0\x01\0"), mimeType: "image/gif" },
-    { name: "WebP", data: riff("WEBP"), mimeType: "image/webp" },
-    { name: "BMP", data: bmp, mimeType: "image/bmp" },
-    { name: "a RIFF that is no WebP", data: riff("WAVE") },
-    { name: "SVG text", data: sampleImages.svg },
-    { name: "an HTML error page", data: text("<html><body>Not found</body></html>") },
-    { name: "nothing", data: bytes() },
-    { name: "a cut-off PNG signature", data: bytes(0x89, 0x50, 0x4e, 0x47) },
-  ];
-  for (const row of raster) {
-    test(`raster: ${row.name}`, () => {
-      if (row.mimeType) assert.equal(decodeImage(row.data, "raster").mimeType, row.mimeType);
-      else assert.throws(() => decodeImage(row.data, "raster"), (error) => errorText(error) === "Exception: Invalid image data");
+describe("the structural image check", () => {
+  for (const [name, data] of Object.entries(rasterFixtures)) {
+    test(`raster: a whole ${name} loads as ${rasterTypes[name as keyof typeof rasterFixtures]}`, () => {
+      assert.equal(decodeImage(data, "raster").mimeType, rasterTypes[name as keyof typeof rasterFixtures]);
     });
   }
 
-  const svgs: { name: string; document: string; svg: boolean }[] = [
-    { name: "a bare root", document: '<svg xmlns="http://www.w3.org/2000/svg"/>', svg: true },
-    { name: "declaration, comment and doctype", document: '\uFEFF<?xml version="1.0"?>\n<!-- logo -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd">\n<svg>', svg: true },
-    { name: "a doctype with an internal subset", document: '<!DOCTYPE svg [ <!ENTITY a "<b>"> ]><svg>', svg: true },
-    { name: "an HTML page with an inline svg", document: "<html><svg></svg></html>", svg: false },
-    { name: "an element whose name starts with svg", document: "<svgfoo/>", svg: false },
-    { name: "an unclosed comment", document: "<!-- <svg>", svg: false },
-    { name: "plain text", document: "svg", svg: false },
-  ];
-  for (const row of svgs) {
-    test(`svg: ${row.name}`, () => assert.equal(isSvgDocument(row.document), row.svg));
+  const refused: Record<string, Uint8Array> = {
+    ...corruptRasters,
+    "SVG text": sampleImages.svg,
+    "an HTML error page": new TextEncoder().encode("<html><body>Not found</body></html>"),
+    nothing: new Uint8Array(0),
+  };
+  for (const [name, data] of Object.entries(refused)) {
+    test(`raster: ${name} fails`, () => {
+      assert.throws(() => decodeImage(data, "raster"), (error) => errorText(error) === "Exception: Invalid image data");
+    });
+  }
+
+  for (const row of svgDocuments) {
+    test(`svg: ${row.name} ${row.svg ? "loads" : "fails"}`, () => assert.equal(isSvgDocument(row.document), row.svg));
   }
 
   test("svg: bytes that are not UTF-8 fail", () => {
-    assert.throws(() => decodeImage(bytes(0x3c, 0x73, 0x76, 0x67, 0x20, 0xff, 0x3e), "svg"), /Invalid SVG data/);
+    assert.throws(() => decodeImage(new Uint8Array([0x3c, 0x73, 0x76, 0x67, 0x20, 0xff, 0x3e]), "svg"), /Invalid SVG data/);
   });
 });
 
