@@ -3,6 +3,7 @@
  * screen, benchmarks) launches it through here, so the flags stay the same everywhere.
  */
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { SETTING_VARIABLES } from "../settings.ts";
@@ -59,6 +60,53 @@ export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
   ];
 }
 
+/**
+ * Chromium features the device turns off, by their `--disable-features` names. Chromium reads
+ * only the last `--disable-features` flag, and playwright-core already passes one, so these are
+ * merged into playwright-core's own list (see `disabledFeaturesArgs`) rather than given as a
+ * flag of their own, which would switch playwright-core's choices back on.
+ */
+export const disabledChromiumFeatures: readonly string[] = [];
+
+const disableFeaturesPrefix = "--disable-features=";
+
+/**
+ * playwright-core's own `--disable-features` flag, as its launcher builds it. It is not part of
+ * the public API, so it is read from the launcher itself; a playwright-core that builds its flags
+ * elsewhere fails here with the fix named, not later with a browser running half-configured.
+ */
+export function playwrightDisableFeaturesFlag(): string {
+  try {
+    const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as PlaywrightCore;
+    const flags = core.server.createPlaywright({ sdkLanguage: "javascript" }).chromium._innerDefaultArgs({ args: [], headless: true });
+    const flag = flags.find((candidate) => candidate.startsWith(disableFeaturesPrefix));
+    if (flag !== undefined) return flag;
+  } catch {
+    // Reported below.
+  }
+  throw new Error(
+    "Could not read playwright-core's own --disable-features flag: this playwright-core builds its Chromium flags differently; update playwrightDisableFeaturesFlag in src/device/chromium.ts",
+  );
+}
+
+interface PlaywrightCore {
+  readonly server: {
+    createPlaywright(options: { sdkLanguage: string }): { chromium: { _innerDefaultArgs(options: { args: string[]; headless: boolean }): string[] } };
+  };
+}
+
+/**
+ * What a launch gives playwright-core so that one `--disable-features` flag holds its list and
+ * `features` together: its own flag is left out and the merged one passed instead. Nothing to do
+ * when the device turns nothing off.
+ */
+export function disabledFeaturesArgs(features: readonly string[] = disabledChromiumFeatures): { ignoreDefaultArgs: string[]; args: string[] } {
+  if (features.length === 0) return { ignoreDefaultArgs: [], args: [] };
+  const own = playwrightDisableFeaturesFlag();
+  const merged = [...new Set([...own.slice(disableFeaturesPrefix.length).split(","), ...features])].filter((name) => name !== "");
+  return { ignoreDefaultArgs: [own], args: [disableFeaturesPrefix + merged.join(",")] };
+}
+
 export interface LaunchOptions {
   headless?: boolean;
   /** Extra flags after the standard ones. */
@@ -82,10 +130,12 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Recor
 /** Launches the machine's Chromium through playwright-core; never downloads a browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
+  const features = disabledFeaturesArgs();
   return chromium.launch({
     executablePath,
     headless: options.headless ?? true,
-    args: [...chromiumArgs(), ...(options.extraArgs ?? [])],
+    args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
+    ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
     env: chromiumEnvironment(),
   });
 }

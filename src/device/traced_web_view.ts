@@ -21,6 +21,8 @@ const SCRIPT_PREVIEW = 200;
 interface PageHolder {
   readonly ready?: Promise<unknown>;
   readonly page?: Page;
+  /** Where the device's view reports the downloads its pages start. */
+  observeDownloads?(observer: (url: string, decision: NavigationDecision) => void): void;
 }
 
 export class TracedWebViewPlatform implements WebViewPlatform {
@@ -44,7 +46,10 @@ export class TracedWebViewController implements WebViewController {
     /** The view's number in the trace, counted from 1 in order of creation. */
     readonly view: number,
     private readonly trace: Trace,
-  ) {}
+  ) {
+    // A download is never saved, whatever the hook decided; the trace is where it shows.
+    (inner as WebViewController & PageHolder).observeDownloads?.((url, decision) => this.record("webview.download", { url, decision, saved: false }));
+  }
 
   /** The wrapped controller's readiness, where it has one. */
   get ready(): Promise<unknown> | undefined {

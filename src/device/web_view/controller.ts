@@ -16,6 +16,8 @@ import type {
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
 import { CommandQueue, decideNavigation, isExternalSchemeUrl } from "../../platform/web_view/index.ts";
+import { navigateInPlace, type InPlaceNavigation } from "./in_place.ts";
+import { MainDocument } from "./main_document.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
@@ -29,6 +31,9 @@ export interface OpenedPage {
   readonly browserContextId: string;
 }
 
+/** Told of every download a page of the view started, with the hook's decision. Nothing is saved either way. */
+export type DownloadObserver = (url: string, decision: NavigationDecision) => void;
+
 export class ChromiumWebViewController implements WebViewController {
   /** Settles once the page is set up, its navigation gate included. */
   readonly ready: Promise<void>;
@@ -36,11 +41,13 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly opening: Promise<OpenedPage>;
   private opened: OpenedPage | undefined;
   private gate: NavigationGate | undefined;
+  private mainDocument: MainDocument | undefined;
   private mainFrameId = "";
+  private downloadObserver: DownloadObserver | undefined;
+  /** Ids of the frames inside the page, for telling whose download the browser reports. */
+  private readonly frameIds = new Set<string>();
   private readonly queue = new CommandQueue();
   private readonly channels = new Map<string, (message: string) => void>();
-  /** Script contexts of the page's frames (default worlds only): context id → frame id. */
-  private readonly contextFrames = new Map<number, string>();
   private delegate: NavigationDelegate | undefined;
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
   private javaScriptMode: JavaScriptMode = "unrestricted";
@@ -64,11 +71,22 @@ export class ChromiumWebViewController implements WebViewController {
     const tree = session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>;
     const mainFrameId = tree.then((result) => result.frameTree.frame.id);
     // Listening before Fetch is enabled: a request paused with nobody listening would hang.
-    this.gate = new NavigationGate({
+    const gate = new NavigationGate({
       session,
       mainFrameId,
       decide: (url) => this.decide(url),
       onFailure: (error) => diagnose("navigation gate", error),
+    });
+    this.gate = gate;
+    this.mainDocument = new MainDocument({
+      session,
+      gate,
+      decide: (url) => this.decide(url),
+      onMainFrame: (id) => {
+        this.mainFrameId = id;
+        gate.mainFrameId = id;
+      },
+      onFailure: (error) => diagnose("main frame", error),
     });
     page.on("load", () => this.pageFinished(page.url()));
     // Script-started navigations to schemes the view does not show (`location` assignments,
@@ -78,6 +96,8 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrameId && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
     });
+    session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => this.frameIds.add(frameId));
+    session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => this.frameIds.delete(frameId));
     this.listenForChannelPosts(session);
     [this.mainFrameId] = await Promise.all([
       mainFrameId,
@@ -87,7 +107,12 @@ export class ChromiumWebViewController implements WebViewController {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: channelBindingName }),
       session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
+      // A service worker would answer the page's navigations past the gate. The bypass holds only
+      // while this session's Network domain is on; its buffers are not needed.
+      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send("Network.setBypassServiceWorker", { bypass: true }),
     ]);
+    this.mainDocument.mainFrame = this.mainFrameId;
   }
 
   /**
@@ -173,16 +198,8 @@ export class ChromiumWebViewController implements WebViewController {
    * with a round trip of its own (a flooding page then stalls the app's event loop).
    */
   private listenForChannelPosts(session: CDPSession): void {
-    session.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const frameId = context.auxData?.frameId;
-      if (frameId !== undefined && context.auxData?.isDefault === true) this.contextFrames.set(context.id, frameId);
-    });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
-      this.contextFrames.delete(executionContextId);
-    });
-    session.on("Runtime.executionContextsCleared", () => this.contextFrames.clear());
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== channelBindingName || this.contextFrames.get(event.executionContextId) !== this.mainFrameId) return;
+      if (event.name !== channelBindingName || this.mainDocument?.speaksForApp(event.executionContextId) !== true) return;
       const post = decodeChannelPost(event.payload);
       if (post !== undefined) this.deliver(post.name, post.message);
     });
@@ -208,10 +225,62 @@ export class ChromiumWebViewController implements WebViewController {
     this.offerExternal(url);
   }
 
-  /** A page's request for device resources, from any frame of this view. */
+  /**
+   * A page's request for device resources, from any frame of this view. A page the view did not
+   * let in is refused without asking the app.
+   */
   requestPermission(kinds: readonly WebPermissionKind[], frame: Frame): Promise<boolean> {
-    if (this.opened === undefined) return Promise.resolve(false);
+    if (this.opened === undefined || this.mainDocument?.admitted !== true) return Promise.resolve(false);
     return askApp(this.permissionHandler, kinds, frame, this.opened);
+  }
+
+  /** Whether the frame (by CDP id) is this view's main frame or one inside its page. */
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId || this.frameIds.has(frameId);
+  }
+
+  /** Watches the view's downloads (the device's trace does). */
+  observeDownloads(observer: DownloadObserver): void {
+    this.downloadObserver = observer;
+  }
+
+  /**
+   * A page of the view started a download (a link with `download` in any frame, or a response
+   * that turned out to be one). The hook decides, unless it already let the main frame's
+   * navigation to that URL through; nothing is fetched or saved either way, as in a phone's web
+   * view without a download listener.
+   */
+  offerDownload(url: string): void {
+    const decided = this.gate?.wasLetThrough(url) === true ? Promise.resolve<NavigationDecision>("navigate") : this.decide(url);
+    void decided.then((decision) => {
+      try {
+        this.downloadObserver?.(url, decision);
+      } catch (error) {
+        reportUnhandledError(error);
+      }
+    });
+  }
+
+  /**
+   * A frame of the view aimed a navigation at a window the view does not have: it loads in the
+   * main frame, through the gate. A URL that needs no request is decided here first.
+   */
+  inPlace(navigation: InPlaceNavigation): void {
+    const opened = this.opened;
+    const gate = this.gate;
+    if (opened === undefined || gate === undefined) return;
+    if (isExternalSchemeUrl(navigation.url)) return this.offerExternal(navigation.url);
+    // A script URL would run in the main frame's page, whoever aimed it there.
+    if (/^\s*javascript:/i.test(navigation.url)) return;
+    const needsRequest = /^\s*https?:/i.test(navigation.url);
+    const decided = needsRequest ? Promise.resolve<NavigationDecision>("navigate") : this.decide(navigation.url);
+    void decided
+      .then(async (decision) => {
+        if (decision !== "navigate") return;
+        if (!needsRequest) gate.admit(navigation.url);
+        await navigateInPlace(opened.session, this.mainFrameId, navigation);
+      })
+      .catch((error: unknown) => diagnose("navigation in place", error));
   }
 
   private async startLoad(session: CDPSession, uri: Uri): Promise<void> {

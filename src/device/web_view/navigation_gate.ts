@@ -5,11 +5,14 @@
  *
  * What passes without asking:
  * - requests of frames inside the page (another frame id);
- * - the load the app asked for with `loadRequest`, and every redirect hop of it: the app chose
- *   that URL, so where the server sends it is part of the app's load, not a page's navigation;
+ * - the first request of a load the app asked for with `loadRequest`. Its server redirects are
+ *   decided like a page's: where a server sends the app's load is not the app's choice;
  * - navigations that never reach the network (about:blank, same-document fragment changes):
- *   Chromium makes no request for them, so there is nothing to hold. In practice about:blank is
- *   only ever loaded by the app.
+ *   Chromium makes no request for them, so there is nothing to hold. What else reaches the main
+ *   frame without a request is caught when it commits (see `admits`).
+ *
+ * `file:` URLs are refused whoever asks, the app included: the view reads no local files, and
+ * the page shows Chromium's access-denied error instead.
  *
  * A held request goes on unchanged (method, body, headers) on navigate, and is aborted on
  * prevent, which leaves the page, its history and its scroll position as they were.
@@ -39,19 +42,25 @@ export interface NavigationGateOptions {
   readonly onFailure: (error: unknown) => void;
 }
 
+/** How many let-through URLs are remembered until their document commits. */
+const ADMITTED_LIMIT = 32;
+
 export class NavigationGate {
   private readonly session: CDPSession;
-  private readonly mainFrameId: Promise<string>;
+  private readonly mainFrameKnown: Promise<string>;
+  /** The main frame's id once known; it changes when another frame takes its place. */
+  private mainFrame: string | undefined;
   private readonly decide: (url: string) => Promise<NavigationDecision>;
   private readonly onFailure: (error: unknown) => void;
   /** App loads whose first request has not been seen yet, oldest first. */
   private readonly expectedAppLoads: ExpectedLoad[] = [];
-  /** Request ids of app loads (every hop), so their redirects pass too. */
-  private readonly appRequestIds = new Set<string>();
+  /** Main-frame URLs let through (comparable form), until their document commits. */
+  private readonly admitted: string[] = [];
 
   constructor(options: NavigationGateOptions) {
     this.session = options.session;
-    this.mainFrameId = options.mainFrameId;
+    this.mainFrameKnown = options.mainFrameId;
+    void options.mainFrameId.then((id) => (this.mainFrame ??= id), () => undefined);
     this.decide = options.decide;
     this.onFailure = options.onFailure;
     this.session.on("Fetch.requestPaused", (event) => this.onPaused(event as RequestPausedEvent));
@@ -60,7 +69,12 @@ export class NavigationGate {
   /** What `Fetch.enable` must be given, before the page's first load, for the gate to see requests. */
   static readonly patterns = [{ urlPattern: "*", requestStage: "Request", resourceType: "Document" }] as const;
 
-  /** The app is about to load `url`: its request (and that request's redirects) must pass. */
+  /** Another frame became the page's main frame (a prerendered page, say). */
+  set mainFrameId(id: string) {
+    this.mainFrame = id;
+  }
+
+  /** The app is about to load `url`: its first request must pass. */
   expectAppLoad(url: string): ExpectedLoad {
     const expected = { url: comparable(url) };
     this.expectedAppLoads.push(expected);
@@ -76,16 +90,38 @@ export class NavigationGate {
     if (index >= 0) this.expectedAppLoads.splice(index, 1);
   }
 
+  /** A main-frame URL that may commit without a request of its own (the view let it in otherwise). */
+  admit(url: string): void {
+    this.admitted.push(comparable(url));
+    if (this.admitted.length > ADMITTED_LIMIT) this.admitted.shift();
+  }
+
+  /**
+   * Whether a document that committed in the main frame at `url` came through the gate (or was
+   * let in by `admit`); each let-through URL admits one document.
+   */
+  admits(url: string): boolean {
+    const index = this.admitted.indexOf(comparable(url));
+    if (index < 0) return false;
+    this.admitted.splice(index, 1);
+    return true;
+  }
+
+  /** Whether `url` was let into the main frame and has not committed yet (a download, say). */
+  wasLetThrough(url: string): boolean {
+    return this.admitted.includes(comparable(url));
+  }
+
   private onPaused(event: RequestPausedEvent): void {
-    this.route(event).catch((error: unknown) => this.onFailure(error));
+    // Only the first requests of a page wait for its main frame id; the rest decide at once.
+    const route = this.mainFrame === undefined ? this.mainFrameKnown.then(() => this.route(event)) : this.route(event);
+    route.catch((error: unknown) => this.onFailure(error));
   }
 
   private async route(event: RequestPausedEvent): Promise<void> {
-    if (event.frameId !== (await this.mainFrameId) || event.resourceType !== "Document") return this.pass(event);
-    if (this.isAppLoad(event)) {
-      this.appRequestIds.add(event.requestId);
-      return this.pass(event);
-    }
+    if (event.request.url.startsWith("file:")) return this.refuse(event, "AccessDenied");
+    if (event.frameId !== this.mainFrame || event.resourceType !== "Document") return this.pass(event);
+    if (event.redirectedRequestId === undefined && this.isAppLoad(event)) return this.letThrough(event);
     const url = event.request.url + (event.request.urlFragment ?? "");
     let decision: NavigationDecision;
     try {
@@ -93,16 +129,11 @@ export class NavigationGate {
     } catch {
       decision = "prevent";
     }
-    if (decision === "navigate") return this.pass(event);
-    await this.session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    if (decision === "navigate") return this.letThrough(event);
+    await this.refuse(event, "Aborted");
   }
 
   private isAppLoad(event: RequestPausedEvent): boolean {
-    if (event.redirectedRequestId !== undefined) {
-      if (!this.appRequestIds.has(event.redirectedRequestId)) return false;
-      this.appRequestIds.delete(event.redirectedRequestId);
-      return true;
-    }
     const url = comparable(event.request.url);
     const index = this.expectedAppLoads.findIndex((expected) => expected.url === url);
     if (index < 0) return false;
@@ -110,9 +141,18 @@ export class NavigationGate {
     return true;
   }
 
+  private letThrough(event: RequestPausedEvent): Promise<void> {
+    this.admit(event.request.url);
+    return this.pass(event);
+  }
+
   private async pass(event: RequestPausedEvent): Promise<void> {
     // No overrides: the request goes out exactly as the page (or the app) made it.
     await this.session.send("Fetch.continueRequest", { requestId: event.requestId });
+  }
+
+  private async refuse(event: RequestPausedEvent, errorReason: "Aborted" | "AccessDenied"): Promise<void> {
+    await this.session.send("Fetch.failRequest", { requestId: event.requestId, errorReason });
   }
 }
 
@@ -121,7 +161,7 @@ export class NavigationGate {
  * fragment (requests carry none), and with ASCII percent-escapes decoded, since Chromium escapes
  * a few characters ("|", "^", "`"...) that URL parsing leaves as they are.
  */
-function comparable(url: string): string {
+export function comparable(url: string): string {
   let href = url;
   try {
     const parsed = new URL(url);

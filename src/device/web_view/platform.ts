@@ -3,11 +3,12 @@
  * cache and the web storage are shared by every view, as on a phone; each view is one top-level
  * page of that context.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from "playwright-core";
 import type { WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchChromium } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { bootstrapScript, externalNavigationBindingName, permissionBindingName } from "./page_side.ts";
+import { inPlaceNavigationOf } from "./in_place.ts";
+import { bootstrapScript, downloadBindingName, externalNavigationBindingName, inPlaceBindingName, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
 
@@ -21,6 +22,11 @@ export interface ChromiumWebViewPlatformOptions {
   readonly ownsBrowser?: boolean;
 }
 
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; openerId?: string; browserContextId?: string };
+}
+
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly browser: Browser;
   private readonly ownsBrowser: boolean;
@@ -29,17 +35,23 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly all: ChromiumWebViewController[] = [];
   /** Every page this platform opened, views and the prepared one alike. */
   private readonly ownPages = new WeakSet<Page>();
+  /** CDP target ids of those pages. */
+  private readonly ownTargets = new Set<string>();
   /** The page opened ahead of the next view, until a view takes it. */
   private prepared: Promise<OpenedPage> | undefined;
   /** The id CDP knows the shared context by (for its permission settings). */
   private browserContextId: Promise<string> | undefined;
+  /** The browser-wide session that holds new windows and hears of downloads. */
+  private readonly browserSession: Promise<CDPSession>;
   /** The shared context, made on first use. */
   readonly context: Promise<BrowserContext>;
 
   constructor(browser: Browser, options: ChromiumWebViewPlatformOptions = {}) {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
-    this.context = this.makeContext(options.contextOptions ?? {});
+    this.browserSession = this.watchBrowser();
+    this.browserSession.catch(() => undefined);
+    this.context = this.browserSession.then(() => this.makeContext(options.contextOptions ?? {}));
     this.context.catch(() => undefined);
   }
 
@@ -86,11 +98,13 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   async close(): Promise<void> {
     const context = await this.context.catch(() => undefined);
     await context?.close().catch(() => undefined);
+    await (await this.browserSession.catch(() => undefined))?.detach().catch(() => undefined);
     if (this.ownsBrowser) await this.browser.close().catch(() => undefined);
   }
 
   private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
-    const context = await this.browser.newContext({ viewport: webViewViewport, ...options });
+    // Downloads are refused by the browser itself: nothing is written anywhere (see watchBrowser).
+    const context = await this.browser.newContext({ viewport: webViewViewport, ...options, acceptDownloads: false });
     await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
       const view = this.views.get(page);
       // A request naming none of the kinds the app decides on is refused without asking it.
@@ -100,6 +114,13 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
     await context.exposeBinding(externalNavigationBindingName, ({ page, frame }, url: unknown) => {
       if (typeof url === "string") this.views.get(page)?.offerExternalNavigation(frame, url);
+    });
+    await context.exposeBinding(inPlaceBindingName, ({ page }, message: unknown) => {
+      const navigation = inPlaceNavigationOf(message);
+      if (navigation !== undefined) this.views.get(page)?.inPlace(navigation);
+    });
+    await context.exposeBinding(downloadBindingName, ({ page }, url: unknown) => {
+      if (typeof url === "string") this.views.get(page)?.offerDownload(url);
     });
     await context.addInitScript(bootstrapScript);
     context.on("page", (page) => void this.closeIfPopup(page));
@@ -111,10 +132,51 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const page = await context.newPage();
     this.ownPages.add(page);
     const session = await context.newCDPSession(page);
-    this.browserContextId ??= (session.send("Target.getTargetInfo") as Promise<{ targetInfo: { browserContextId?: string } }>).then(
-      (info) => info.targetInfo.browserContextId ?? "",
-    );
+    const info = session.send("Target.getTargetInfo") as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>;
+    void info.then(({ targetInfo }) => this.ownTargets.add(targetInfo.targetId), () => undefined);
+    this.browserContextId ??= info.then((found) => {
+      const id = found.targetInfo.browserContextId ?? "";
+      void this.refuseDownloads(id).catch((error: unknown) => diagnose("refusing downloads", error));
+      return id;
+    });
     return { page, session, browserContextId: await this.browserContextId };
+  }
+
+  /**
+   * Holds every new top-level page of the browser before it makes its first request. A window
+   * opened by one of this platform's views (or any page of its context that it did not open
+   * itself) is closed there and then: it never sends a request or runs a script. Every other page
+   * is let go at once. Downloads of the context are reported here too.
+   */
+  private async watchBrowser(): Promise<CDPSession> {
+    const session = await this.browser.newBrowserCDPSession();
+    session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.releaseOrClose(session, event));
+    session.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => {
+      for (const view of this.views.values()) {
+        if (view.ownsFrame(event.frameId)) return view.offerDownload(event.url);
+      }
+    });
+    await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+    return session;
+  }
+
+  private async releaseOrClose(session: CDPSession, { sessionId, targetInfo }: AttachedEvent): Promise<void> {
+    const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
+    const openedByView = targetInfo.openerId !== undefined && this.ownTargets.has(targetInfo.openerId);
+    const strayInContext = contextId !== undefined && targetInfo.browserContextId === contextId && this.opening.size === 0;
+    try {
+      if (openedByView || strayInContext) await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      // Leaving a waiting page lets it start; playwright's own session still holds it until set up.
+      else await session.send("Target.detachFromTarget", { sessionId });
+    } catch (error) {
+      diagnose("a new window", error);
+    }
+  }
+
+  /** The browser refuses the context's downloads and tells this session of each one. */
+  private async refuseDownloads(browserContextId: string): Promise<void> {
+    const session = await this.browserSession;
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
   }
 
   /**

@@ -121,6 +121,7 @@ export class FakeWebViewController implements WebViewController {
   private readonly failures = new Map<FakeWebViewOperation, unknown>();
   private readonly queue = new CommandQueue();
   private loadSerial = 0;
+  private shownText: string | undefined;
 
   constructor(
     private readonly platform: FakeWebViewPlatform,
@@ -131,6 +132,11 @@ export class FakeWebViewController implements WebViewController {
   /** The URL shown now. */
   get url(): string {
     return this.history[this.historyIndex]!;
+  }
+
+  /** The text the page shown now displays: an error's text, or its URL for any page that loaded. */
+  get pageText(): string {
+    return this.shownText ?? this.url;
   }
 
   // ---- the app's side --------------------------------------------------------------------
@@ -173,12 +179,15 @@ export class FakeWebViewController implements WebViewController {
 
   loadRequest(uri: Uri): Promise<void> {
     const url = uri.toString();
-    return this.command("loadRequest", url, () => {
+    return this.command("loadRequest", url, async () => {
       if (uri.scheme === "") throw new TypeError("loadRequest needs an absolute URL with a scheme, e.g. https://...");
-      // The app's load and every redirect hop of it pass without the decision hook.
+      // The view reads no local files: the page shows an access error instead.
+      if (uri.scheme === "file") return this.show(url, accessDeniedText);
+      // The app's own request passes without the decision hook; where the server sends it does not.
       let hop = url;
       this.request({ url: hop, method: "GET", by: "app" });
       for (let next = this.platform.redirects[hop]; next !== undefined; next = this.platform.redirects[hop]) {
+        if ((await this.decide(next)) === "prevent") return;
         hop = next;
         this.request({ url: hop, method: "GET", by: "app" });
       }
@@ -241,6 +250,14 @@ export class FakeWebViewController implements WebViewController {
     }
     this.show(hops[hops.length - 1]!);
     return { outcome: "navigated", consulted };
+  }
+
+  /**
+   * A download the page starts (a link with `download`, in any frame): the decision hook is asked,
+   * and nothing is requested or saved whatever it answers.
+   */
+  async simulateDownload(url: string): Promise<NavigationDecision> {
+    return this.decide(url);
   }
 
   /** The page fetches `url` (a subresource): "cache" when the shared HTTP cache has it. */
@@ -312,7 +329,10 @@ export class FakeWebViewController implements WebViewController {
     return "granted";
   }
 
-  /** `window.open`, a `target="_blank"` link and the like: the view opens no second window. */
+  /**
+   * `window.open` and the three-argument `document.open`: the view opens no second window and
+   * nothing loads. (Links and forms aimed at another window load in place: `simulateNavigation`.)
+   */
   requestNewWindow(url: string): void {
     void url;
   }
@@ -333,7 +353,7 @@ export class FakeWebViewController implements WebViewController {
 
   // ---- inside the fake -------------------------------------------------------------------
 
-  private command<T>(operation: FakeWebViewOperation, argument: string | undefined, carryOut: () => T): Promise<T> {
+  private command<T>(operation: FakeWebViewOperation, argument: string | undefined, carryOut: () => T | Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       this.calls.push(argument === undefined ? { operation, at: clock().now() } : { operation, argument, at: clock().now() });
       this.platform.callLog?.record(`webView${this.index}.${operation}${argument === undefined ? "" : " " + argument}`);
@@ -357,7 +377,8 @@ export class FakeWebViewController implements WebViewController {
   }
 
   /** A new page replaces the one shown: forward history is dropped, the scroll starts at the top. */
-  private show(url: string): void {
+  private show(url: string, errorText?: string): void {
+    this.shownText = errorText;
     this.history.splice(this.historyIndex + 1, this.history.length, url);
     this.historyIndex = this.history.length - 1;
     this.scrollY = 0;
@@ -371,6 +392,8 @@ export class FakeWebViewController implements WebViewController {
     }
   }
 }
+
+const accessDeniedText = "Webpage not available: net::ERR_ACCESS_DENIED";
 
 function originOf(url: string): string {
   try {

@@ -173,11 +173,72 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       inPage(pageOf(view), `try { await navigator.requestMIDIAccess(); return "granted"; } catch (error) { return error.name; }`),
     async requestNewWindow(view, how, href) {
       const page = pageOf(view);
-      const markup = how === "window.open" ? `<button onclick="window.open('${attribute(href)}')">open</button>` : `<a target="_blank" href="${attribute(href)}">open</a>`;
-      await clickFixed(page, markup);
+      const call = how === "window.open" ? `window.open('${href}')` : `document.open('${href}', 'w1', '')`;
+      await clickFixed(page, `<button onclick="${attribute(call)}">open</button>`);
       // A second window would appear within a few milliseconds; a pause well beyond that shows none did.
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
+    async aimAtWindow(view, how, href, fields) {
+      const page = pageOf(view);
+      const settled = navigationSettled(page);
+      if (how === "blank link") await clickFixed(page, `<a target="_blank" href="${attribute(href)}">go</a>`);
+      else if (how === "named link") await clickFixed(page, `<a target="w1" href="${attribute(href)}">go</a>`);
+      else if (how === "base target") {
+        await inPage(page, `const base = document.createElement("base"); base.target = "_blank"; document.head.append(base);`);
+        await clickFixed(page, `<a href="${attribute(href)}">go</a>`);
+      } else if (how === "detached link") {
+        await inPage(page, `const link = document.createElement("a"); link.href = href; link.target = "w3"; link.click();`, { href });
+      } else {
+        await inPage(page, `
+          const form = document.createElement("form");
+          form.method = "post";
+          form.action = href;
+          form.target = "w2";
+          for (const [name, value] of Object.entries(fields)) {
+            const input = document.createElement("input");
+            input.name = name;
+            input.value = value;
+            form.append(input);
+          }
+          document.body.append(form);
+          if (how === "form.submit()") form.submit(); else form.requestSubmit();`, { href, fields, how });
+      }
+      await settled;
+    },
+    async installServiceWorker(view) {
+      await inPage(pageOf(view), `await navigator.serviceWorker.register("/sw.js"); await navigator.serviceWorker.ready;`);
+    },
+    async declarePrefetch(view, href) {
+      const page = pageOf(view);
+      const url = new URL(href, page.url()).href;
+      await inPage(page, `
+        const rules = document.createElement("script");
+        rules.type = "speculationrules";
+        rules.textContent = JSON.stringify({ prefetch: [{ source: "list", urls: [url], eagerness: "immediate" }] });
+        document.head.append(rules);`, { url });
+      // The prefetch, when the browser makes one, reaches the site within moments.
+      for (let i = 0; i < 50 && !site.requests.some((request) => request.url === url); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    frameAimsTopAtBlob: (view) =>
+      inPage<string>(frameOf(pageOf(view)), `
+        const url = URL.createObjectURL(new Blob(["<p>blob</p><script>ThemeColor.postMessage('from the blob')<\/script>"], { type: "text/html" }));
+        const link = document.createElement("a");
+        link.href = url;
+        link.target = "_top";
+        link.textContent = "top";
+        document.body.append(link);
+        link.click();
+        return url;`),
+    async clickDownloadLink(view, where, href) {
+      const page = pageOf(view);
+      await inPage(where === "main frame" ? page : frameOf(page), `
+        const link = document.createElement("a");
+        link.href = href;
+        link.download = "";
+        document.body.append(link);
+        link.click();`, { href });
+    },
+    pageText: (view) => pageOf(view).innerText("body").catch(() => ""),
     windowCount: async () => context.pages().length,
     async close() {
       await platform.close();

@@ -15,6 +15,10 @@ export type ExternalOffer = "mouse" | "keyboard" | "location";
 
 export type StorageKind = "localStorage" | "indexedDB" | "cacheStorage" | "cookie";
 
+export type NewWindowCall = "window.open" | "document.open";
+
+export type WindowAim = "blank link" | "named link" | "base target" | "detached link" | "named form" | "form.submit()";
+
 export interface ContractDriver {
   readonly platform: WebViewPlatform;
   /** An origin of the site: "a" is 127.0.0.1, "b" is localhost. */
@@ -51,8 +55,27 @@ export interface ContractDriver {
   requestMedia(view: WebViewController, constraints: { video: boolean; audio: boolean }): Promise<string>;
   /** The page asks for something that names none of the four kinds; gives the outcome likewise. */
   requestOtherResource(view: WebViewController): Promise<string>;
-  /** The page asks for a new window, by `window.open` or by a `target="_blank"` link. */
-  requestNewWindow(view: WebViewController, how: "window.open" | "blank link", href: string): Promise<void>;
+  /** The page asks for a new window by script (`window.open`, the three-argument `document.open`). */
+  requestNewWindow(view: WebViewController, how: NewWindowCall, href: string): Promise<void>;
+  /**
+   * The page aims a navigation at a window it does not have: a link, a link under
+   * `<base target="_blank">`, a link clicked while outside the document, a form (submitted, or by
+   * `form.submit()`). Forms are POSTs of `fields`. Settles like `clickLink`.
+   */
+  aimAtWindow(view: WebViewController, how: WindowAim, href: string, fields: Record<string, string>): Promise<void>;
+  /** A page of origin "b" registers a service worker that answers every navigation itself; settles once it is active. */
+  installServiceWorker(view: WebViewController): Promise<void>;
+  /** The page declares speculation rules that prefetch `href`; settles once the browser had time to act on them. */
+  declarePrefetch(view: WebViewController, href: string): Promise<void>;
+  /**
+   * A frame of origin "b" inside the page makes a `blob:` page (which posts "from the blob" on
+   * ThemeColor) and follows a `target="_top"` link to it. Gives the blob URL.
+   */
+  frameAimsTopAtBlob(view: WebViewController): Promise<string>;
+  /** A link with `download` to `href` (of the clicking frame's origin) is clicked by script, in the main frame or in its frame of origin "b". */
+  clickDownloadLink(view: WebViewController, where: "main frame" | "cross-origin frame", href: string): Promise<void>;
+  /** The text the page shows. */
+  pageText(view: WebViewController): Promise<string>;
   /** Top-level pages (windows) of the platform. */
   windowCount(): Promise<number>;
 }
@@ -238,23 +261,29 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     });
 
     describe("server redirects", () => {
-      const rows = [
-        { title: "each redirect hop of a page's navigation is consulted", prevent: undefined, lands: "/page/landing" },
-        { title: "a redirect hop prevented leaves the page where it was", prevent: "/redirect/2", lands: undefined },
+      // A server's redirect of the app's own load is not the app's choice: its hops are decided too.
+      const rows: Array<{ title: string; by: "page" | "app"; prevent?: string }> = [
+        { title: "each redirect hop of a page's navigation is consulted", by: "page" },
+        { title: "a redirect hop prevented leaves the page where it was", by: "page", prevent: "/redirect/2" },
+        { title: "each redirect hop of an app load is consulted, its first request is not", by: "app" },
+        { title: "an app load's redirect hop prevented leaves the page where it was", by: "app", prevent: "/redirect/2" },
       ];
       for (const row of rows) {
         test(row.title, async () => {
           const decide = (url: string): NavigationDecision => (row.prevent !== undefined && url.endsWith(row.prevent) ? "prevent" : "navigate");
-          const { view, recorder, url } = await openView(`/page/redirects-${row.lands === undefined ? "prevented" : "followed"}`, decide);
+          const { view, recorder, url } = await openView(`/page/redirects-${row.by}-${row.prevent === undefined ? "followed" : "prevented"}`, decide);
           const hops = ["/redirect/1", "/redirect/2", "/page/landing"].map((path) => driver.origin("a") + path);
+          const consulted = row.by === "page" ? hops : hops.slice(1);
           const mark = driver.requests().length;
-          await driver.clickLink(view, "/redirect/1");
-          if (row.lands !== undefined) {
-            assert.deepEqual(recorder.consulted, hops);
+          if (row.by === "page") await driver.clickLink(view, "/redirect/1");
+          else await view.loadRequest(Uri.parse(hops[0]!));
+          if (row.prevent === undefined) {
             await eventually(() => recorder.finished.includes(hops[2]!), "the landing page");
+            assert.deepEqual(recorder.consulted, consulted);
             assert.equal(await view.currentUrl(), hops[2]);
           } else {
-            assert.deepEqual(recorder.consulted, hops.slice(0, 2));
+            await eventually(() => recorder.consulted.length === consulted.length - 1, "the prevented hop");
+            assert.deepEqual(recorder.consulted, consulted.slice(0, -1));
             assert.equal(await view.currentUrl(), url);
             assert.equal(requested(hops[0]!, mark), true);
             assert.equal(requested(hops[1]!, mark), false);
@@ -284,7 +313,6 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
 
     describe("app loads", () => {
       const rows = [
-        { title: "an app load's server redirects are not consulted", path: "/redirect/1" },
         { title: "an app load with a fragment is not consulted", path: "/page/app-load#section" },
         { title: "an app load with characters the browser escapes is not consulted", path: "/page/{app}|^`load?q=it's" },
       ];
@@ -296,6 +324,13 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
           assert.deepEqual(recorder.consulted, []);
         });
       }
+    });
+
+    test("a file: URL loads nothing: the view shows an access error", async () => {
+      const { view, recorder } = await openView("/page/before-file");
+      await view.loadRequest(Uri.parse("file:///etc/hostname"));
+      await eventually(async () => (await driver.pageText(view)).includes("ERR_ACCESS_DENIED"), "the access error");
+      assert.deepEqual(recorder.consulted, []);
     });
 
     test("a load completes once started, before its page has finished", async () => {
@@ -383,9 +418,9 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     });
 
     describe("new windows", () => {
-      for (const how of ["window.open", "blank link"] as const) {
+      for (const how of ["window.open", "document.open"] as const) {
         test(`${how} opens no second window and leaves the page`, async () => {
-          const { view, url } = await openView(`/page/new-window-${how.replace(/\W/g, "-")}`);
+          const { view, url, recorder } = await openView(`/page/new-window-${how.replace(/\W/g, "-")}`);
           const windows = await driver.windowCount();
           const popup = driver.origin("a") + `/page/popup-${how.replace(/\W/g, "-")}`;
           const mark = driver.requests().length;
@@ -393,7 +428,87 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
           assert.equal(await driver.windowCount(), windows);
           assert.equal(await view.currentUrl(), url);
           assert.equal(requested(popup, mark), false);
+          assert.deepEqual(recorder.consulted, []);
         });
+      }
+
+      // As in a phone's web view with multiple windows off: whatever is aimed at another window
+      // loads in the view itself, under the hook.
+      const aims: WindowAim[] = ["blank link", "named link", "base target", "detached link", "named form", "form.submit()"];
+      for (const how of aims) {
+        for (const decision of ["navigate", "prevent"] as const) {
+          test(`a ${how} aimed at another window loads in place after the hook (${decision}); no second window`, async () => {
+            const { view, url, recorder } = await openView(`/page/aim-${how.replace(/\W/g, "-")}-${decision}`, () => decision);
+            const windows = await driver.windowCount();
+            const target = driver.origin("a") + `/page/aimed-${how.replace(/\W/g, "-")}-${decision}`;
+            const isForm = how === "named form" || how === "form.submit()";
+            const mark = driver.requests().length;
+            await driver.aimAtWindow(view, how, target, { name: "Ada", topic: "a&b" });
+            await eventually(() => recorder.consulted.length > 0, "the hook's consultation");
+            assert.deepEqual(recorder.consulted, [target]);
+            assert.equal(await driver.windowCount(), windows);
+            if (decision === "prevent") {
+              assert.equal(await view.currentUrl(), url);
+              assert.equal(requested(target, mark), false);
+              return;
+            }
+            await eventually(() => recorder.finished.includes(target), "the aimed page");
+            assert.equal(await view.currentUrl(), target);
+            const arrived = driver.requests().slice(mark).filter((request) => request.url === target);
+            assert.deepEqual(arrived, [isForm ? { method: "POST", url: target, body: "name=Ada&topic=a%26b" } : { method: "GET", url: target, body: "" }]);
+          });
+        }
+      }
+    });
+
+    describe("ways into the main frame that make no gated request", () => {
+      test("a navigation a service worker would answer is offered to the hook and, let through, goes to the site", async () => {
+        const { view, recorder } = await openView("/page/worker-home", () => "navigate", "b");
+        await driver.installServiceWorker(view);
+        const target = driver.origin("b") + "/page/worker-answered";
+        const mark = driver.requests().length;
+        await driver.clickLink(view, "/page/worker-answered");
+        assert.deepEqual(recorder.consulted, [target]);
+        assert.equal(requested(target, mark), true);
+        assert.equal((await driver.pageText(view)).includes("from the worker"), false);
+      });
+
+      test("a prefetched link is offered to the hook; refused, the view does not stay on it", async () => {
+        const target = driver.origin("a") + "/page/prefetched";
+        const { view, recorder, url } = await openView("/page/prefetching", (candidate) => (candidate === target ? "prevent" : "navigate"));
+        await driver.declarePrefetch(view, "/page/prefetched");
+        await driver.clickLink(view, "/page/prefetched");
+        await eventually(() => recorder.consulted.includes(target), "the hook's consultation");
+        await eventually(async () => (await view.currentUrl()) === url, "the view back on its page");
+      });
+
+      test("a cross-origin frame's blob: page aimed at the top is offered to the hook; refused, it never posts", async () => {
+        const messages: string[] = [];
+        const { view, recorder, url } = await openView("/xpage/blob-top", (candidate) => (candidate.startsWith("blob:") ? "prevent" : "navigate"), "a", (view) => {
+          void view.addJavaScriptChannel("ThemeColor", (message) => messages.push(message));
+        });
+        const blob = await driver.frameAimsTopAtBlob(view);
+        await eventually(() => recorder.consulted.includes(blob), "the hook's consultation");
+        await eventually(async () => (await view.currentUrl()) === url, "the view on its page");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(messages, []);
+      });
+
+      for (const where of ["main frame", "cross-origin frame"] as const) {
+        for (const decision of ["navigate", "prevent"] as const) {
+          test(`a download link clicked by script in the ${where} is offered to the hook (${decision}) and fetches nothing`, async () => {
+            const { view, recorder, url } = await openView(`/xpage/download-${where.replace(/\W/g, "-")}-${decision}`, () => decision);
+            // The link is of the page's own origin; the browser honours `download` only there.
+            const target = driver.origin(where === "main frame" ? "a" : "b") + "/download";
+            const mark = driver.requests().length;
+            await driver.clickDownloadLink(view, where, "/download");
+            await eventually(() => recorder.consulted.length > 0, "the hook's consultation");
+            assert.deepEqual(recorder.consulted, [target]);
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            assert.equal(requested(target, mark), false);
+            assert.equal(await view.currentUrl(), url);
+          });
+        }
       }
     });
   });

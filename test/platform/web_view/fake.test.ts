@@ -83,6 +83,23 @@ async function fakeDriver(): Promise<ContractDriver & { close(): Promise<void> }
     },
     requestOtherResource: (view) => fakeOf(view).requestPermission(["midi"]),
     requestNewWindow: async (view, _how, href) => fakeOf(view).requestNewWindow(href),
+    async aimAtWindow(view, how, href, fields) {
+      const isForm = how === "named form" || how === "form.submit()";
+      await fakeOf(view).simulateNavigation(href, isForm ? { method: "POST", body: new URLSearchParams(fields).toString() } : {});
+      await flushMicrotasks();
+    },
+    // The test device has no service workers or speculative loads to go around its hook.
+    installServiceWorker: async () => undefined,
+    declarePrefetch: async () => undefined,
+    async frameAimsTopAtBlob(view) {
+      const url = `blob:${origins.b}/0f6a3c7e-0000-4000-8000-000000000000`;
+      await fakeOf(view).simulateNavigation(url);
+      return url;
+    },
+    async clickDownloadLink(view, where, href) {
+      await fakeOf(view).simulateDownload(new URL(href, where === "main frame" ? fakeOf(view).url : origins.b).href);
+    },
+    pageText: async (view) => fakeOf(view).pageText,
     windowCount: async () => platform.controllers.length,
     close: async () => undefined,
   };

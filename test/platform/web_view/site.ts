@@ -28,11 +28,18 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** A tall page (so it can be scrolled), with a same-origin frame. */
-function page(title: string): string {
+/** A tall page (so it can be scrolled), with a frame: of the same origin, or of `frameOrigin`. */
+function page(title: string, frameOrigin = ""): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
-<body style="margin:0;height:5000px"><p>${title}</p><iframe id="frame" src="/frame/start" style="width:200px;height:100px"></iframe></body></html>`;
+<body style="margin:0;height:5000px"><p>${title}</p><iframe id="frame" src="${frameOrigin}/frame/start" style="width:200px;height:100px"></iframe></body></html>`;
 }
+
+/** A service worker that answers every navigation itself, taking over at once. */
+const answeringWorker = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  if (event.request.mode === "navigate") event.respondWith(new Response("<p>from the worker</p>", { headers: { "content-type": "text/html" } }));
+});`;
 
 export async function startSite(): Promise<Site> {
   const requests: SiteRequest[] = [];
@@ -43,7 +50,7 @@ export async function startSite(): Promise<Site> {
     const body = (await readBody(request)).toString("utf8");
     requests.push({ method: request.method ?? "GET", url: url.origin + url.pathname, body });
     if (held.has(url.pathname)) await new Promise<void>((resume) => waiting.push(resume));
-    answer(url.pathname, response);
+    answer(url.pathname, response, `http://localhost:${server.port}`);
   });
   return {
     origin: (which) => (which === "a" ? server.baseUrl : `http://localhost:${server.port}`),
@@ -62,11 +69,14 @@ export async function startSite(): Promise<Site> {
   };
 }
 
-function answer(path: string, response: http.ServerResponse): void {
+function answer(path: string, response: http.ServerResponse, originB: string): void {
   const redirect = siteRedirects[path];
   if (redirect !== undefined) return reply(response, 302, "", { location: redirect });
   const html = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
   if (path.startsWith("/page/")) return reply(response, 200, page(path), html);
+  // Pages whose frame is of the other origin ("b").
+  if (path.startsWith("/xpage/")) return reply(response, 200, page(path, originB), html);
+  if (path === "/sw.js") return reply(response, 200, answeringWorker, { "content-type": "text/javascript", "cache-control": "no-store" });
   if (path.startsWith("/frame/")) return reply(response, 200, `<!doctype html><p>frame ${path}</p>`, html);
   if (path === "/cached") return reply(response, 200, "cached", { "content-type": "text/plain", "cache-control": "max-age=600" });
   if (path === "/download") return reply(response, 200, "file", { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="file.bin"' });
