@@ -19,11 +19,13 @@ export interface NavigationRequest {
 
 export interface NavigationDelegate {
   /**
-   * Consulted for every navigation a page starts in the view's main frame (downloads and each
-   * server redirect included), never for frames nor for loads the app requests (a load of the
-   * app's, redirects and all, is the app's). Navigations that need no request (about:blank, a
-   * fragment change in the same document) are not consulted. A decision that throws (or
-   * rejects) counts as prevent and is reported as an unhandled error.
+   * Consulted for every navigation a page starts in the view's main frame and every download a
+   * page starts in any of its frames, whatever could answer it (a service worker, a prefetch) and
+   * whichever window it was aimed at; never for navigations inside frames. Each server redirect
+   * is consulted, those of a load the app requested included; only that load's own first request
+   * is not. Navigations that need no request (about:blank, a fragment change in the same
+   * document) are not consulted. A download is never saved, whatever the decision. A decision
+   * that throws (or rejects) counts as prevent and is reported as an unhandled error.
    */
   onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   /** After every finished main-frame load, "about:blank" included. */
@@ -71,7 +73,12 @@ export interface WebViewController {
 }
 
 export interface WebViewPlatform {
-  /** A new web view with the platform's default settings and web storage enabled. */
+  /**
+   * A new web view with the platform's default settings and web storage enabled. It opens no
+   * second window: a link or form aimed at a window the page does not have (`_blank`, an unknown
+   * name, a `<base target>`) loads in the view's main frame, under the decision hook, and
+   * `window.open` opens nothing. It reads no local files: a `file:` URL shows an access error.
+   */
   createController(): WebViewController;
 }
 

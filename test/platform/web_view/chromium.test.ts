@@ -53,6 +53,23 @@ function navigationSettled(page: Page): Promise<unknown> {
   ]);
 }
 
+/** The page submits a POST form of `fields` to `action`, aimed at `target` (none when empty). */
+function submitPost(page: Page, form: { action: string; fields: Record<string, string>; target: string; how: "submit" | "requestSubmit" }): Promise<void> {
+  return inPage(page, `
+    const element = document.createElement("form");
+    element.method = "post";
+    element.action = form.action;
+    if (form.target !== "") element.target = form.target;
+    for (const [name, value] of Object.entries(form.fields)) {
+      const input = document.createElement("input");
+      input.name = name;
+      input.value = value;
+      element.append(input);
+    }
+    document.body.append(element);
+    element[form.how]();`, { form });
+}
+
 const attribute = (text: string): string => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
 
 const storageScripts: Record<StorageKind, { write: string; read: string }> = {
@@ -116,18 +133,7 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
     async submitForm(view, action, fields) {
       const page = pageOf(view);
       const settled = navigationSettled(page);
-      await inPage(page, `
-        const form = document.createElement("form");
-        form.method = "post";
-        form.action = action;
-        for (const [name, value] of Object.entries(fields)) {
-          const input = document.createElement("input");
-          input.name = name;
-          input.value = value;
-          form.append(input);
-        }
-        document.body.append(form);
-        form.requestSubmit();`, { action, fields });
+      await submitPost(page, { action, fields, target: "", how: "requestSubmit" });
       await settled;
     },
     async navigateFrame(view, href) {
@@ -189,19 +195,7 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       } else if (how === "detached link") {
         await inPage(page, `const link = document.createElement("a"); link.href = href; link.target = "w3"; link.click();`, { href });
       } else {
-        await inPage(page, `
-          const form = document.createElement("form");
-          form.method = "post";
-          form.action = href;
-          form.target = "w2";
-          for (const [name, value] of Object.entries(fields)) {
-            const input = document.createElement("input");
-            input.name = name;
-            input.value = value;
-            form.append(input);
-          }
-          document.body.append(form);
-          if (how === "form.submit()") form.submit(); else form.requestSubmit();`, { href, fields, how });
+        await submitPost(page, { action: href, fields, target: "w2", how: how === "form.submit()" ? "submit" : "requestSubmit" });
       }
       await settled;
     },
