@@ -6,7 +6,7 @@ import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { TabController } from "./platform/ui/tab_controller.ts";
 import { AppBar, Scaffold, StatusBarStyle, TabBar, TabBarView, Text, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView, handlePushTopic } from "./web_module.ts";
+import { createModuleView, TopicOffers } from "./web_module.ts";
 
 export interface ModulesPageOptions {
   readonly moduleUrls: readonly string[];
@@ -37,9 +37,8 @@ export class ModulesPageState extends State<ModulesPage> {
   /** One web module view per module URL, at the URL's position. */
   _controllers!: readonly WebViewController[];
   _tabController!: TabController;
-  /** One topic state for all tabs. */
-  readonly _offeredTopics = new Set<string>();
-  _topicDialogOpen = false;
+  /** The topic state of all tabs, `_offeredTopics` and `_topicDialogOpen`, in one controller. */
+  readonly _topicOffers = new TopicOffers(this);
 
   override initState(): void {
     const page = this.widget;
@@ -55,14 +54,10 @@ export class ModulesPageState extends State<ModulesPage> {
         permissionHandler: grantEveryRequest,
         // The last report wins, from whichever tab, shown or not.
         themeColorConsumer: (color) => this.setState(() => (this._bannerColor = color)),
-        topicConsumer: (text) => this.handlePushTopic(text),
+        topicConsumer: (text) => this._topicOffers.handlePushTopic(text),
       }),
     );
     this._tabController = new TabController(page.moduleUrls.length);
-  }
-
-  handlePushTopic(text: string): void {
-    handlePushTopic(this, text);
   }
 
   build(): Widget {

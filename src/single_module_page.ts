@@ -5,7 +5,7 @@ import { Colors } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { StatusBarStyle, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView, handlePushTopic } from "./web_module.ts";
+import { createModuleView, TopicOffers } from "./web_module.ts";
 
 export interface SingleModulePageOptions {
   readonly moduleUrl: string;
@@ -33,8 +33,8 @@ export class SingleModulePage extends StatefulWidget {
 export class SingleModulePageState extends State<SingleModulePage> {
   /** The page's one web module view, set by initState before the first build. */
   _controller!: WebViewController;
-  readonly _offeredTopics = new Set<string>();
-  _topicDialogOpen = false;
+  /** The page's topic state, `_offeredTopics` and `_topicDialogOpen`, in its controller. */
+  readonly _topicOffers = new TopicOffers(this);
 
   override initState(): void {
     const page = this.widget;
@@ -44,12 +44,8 @@ export class SingleModulePageState extends State<SingleModulePage> {
       navigationPolicy: exactHostPolicy(page.baseHost, page.launchInBrowser),
       permissionHandler: (request) => void handleWithRuntimePermissions(request),
       // No theme colour consumer: this screen has no bar to recolour.
-      topicConsumer: (text) => this.handlePushTopic(text),
+      topicConsumer: (text) => this._topicOffers.handlePushTopic(text),
     });
-  }
-
-  handlePushTopic(text: string): void {
-    handlePushTopic(this, text);
   }
 
   build(): Widget {

@@ -152,7 +152,7 @@ describe("modules page topic offers", () => {
     shown.views[1]!.postFromPage("PushTopic", topic("sport", "Sport"));
     await tester.pump();
     assert.equal(tester.findText('Vuoi ricevere le notifiche per "Notizie"?').length, 1);
-    assert.deepEqual([...shown.state._offeredTopics], ["news"]);
+    assert.deepEqual([...shown.state._topicOffers.offeredTopics], ["news"]);
 
     tester.tap("Iscrivimi");
     await tester.pump();

@@ -162,7 +162,7 @@ describe("single-module page on the test device", () => {
     assert.equal(tester.findText('Vuoi ricevere le notifiche per "Offerte"?').length, 1);
     tester.tap("Iscrivimi");
     await tester.pump();
-    assert.equal(state._topicDialogOpen, false);
+    assert.equal(state._topicOffers.topicDialogOpen, false);
     assert.deepEqual(push.topicRequests, ["offerte"]);
     assert.deepEqual([device.log.lines, device.toasts.messages], [[], []]);
     push.topicGate.release();

@@ -8,7 +8,7 @@ import { Color } from "../platform/ui/color.ts";
 export class ColorFormatError extends Error {
   constructor(value: string) {
     super(`Invalid radix-16 number: "0xFF${value}"`);
-    this.name = "FormatException";
+    this.name = "ColorFormatError";
   }
 }
 

@@ -33,7 +33,7 @@ export class RedirectException extends Error {
 export class LoginUrlError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "ArgumentError";
+    this.name = "LoginUrlError";
   }
 }
 

@@ -11,7 +11,7 @@
  * A UTF-8 byte-order mark is kept as U+FEFF at the start of the text; RFC 8259 lets a JSON
  * reader reject it, and ours does, so such a body fails JSON decoding.
  *
- * Failures are `ResponseDecodingError`s; their name is "FormatException".
+ * Failures are `ResponseDecodingError`s; their text form shows "FormatException".
  */
 import { utf8SequenceLength } from "../platform/uri/index.ts";
 
@@ -19,7 +19,7 @@ import { utf8SequenceLength } from "../platform/uri/index.ts";
 export class ResponseDecodingError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "FormatException";
+    this.name = "ResponseDecodingError";
   }
 }
 

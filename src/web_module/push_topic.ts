@@ -1,7 +1,7 @@
 /**
  * Push-topic offers, shared by both page kinds. A page reports its `push-topic` after every
- * load; the page state asks the user once per topic whether to receive notifications for it
- * and, on consent, subscribes the device with the push service.
+ * load; the page state's `TopicOffers` asks the user once per topic whether to receive
+ * notifications for it and, on consent, subscribes the device with the push service.
  */
 import { decodeJson } from "../platform/json/index.ts";
 import { log } from "../platform/log/index.ts";
@@ -13,34 +13,71 @@ import type { BuildContext } from "../platform/ui/framework.ts";
 import { AlertDialog, Text, TextButton } from "../platform/ui/widgets.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
-/**
- * The topic state a page state object owns. On the modules page one set and one flag serve
- * every tab, so a topic offered by one tab is not offered again by another.
- */
+/** What the offers need of the page that owns them. */
 export interface TopicOfferHost {
-  /** Trimmed topics this page has opened a dialog for; entries are never removed. */
-  readonly _offeredTopics: Set<string>;
-  /** True from the opening of a topic dialog until its result arrives. */
-  _topicDialogOpen: boolean;
   /** Where the dialog is requested from: the page's context, on the app's navigation stack. */
   readonly context: BuildContext;
 }
 
 /**
- * Handles the text of one `PushTopic` message: `{"topic": ..., "title": ...}`, both strings.
- * Anything malformed is dropped silently; nothing escapes from here.
+ * The push-topic offers of one page, a controller that the page's state object owns for the
+ * rest of the run: it holds the page's topic state, `_offeredTopics` and `_topicDialogOpen`,
+ * and the page hands it every `PushTopic` text through `handlePushTopic`. On the modules page
+ * one controller serves every tab, so a topic offered by one tab is not offered again by another.
  */
-export function handlePushTopic(host: TopicOfferHost, text: string): void {
-  try {
-    const offer = readTopicMessage(text);
-    if (offer === undefined || offer.topic === "") return;
-    if (host._offeredTopics.has(offer.topic)) return;
-    // Dropped without being recorded: the page reports it again after its next load.
-    if (host._topicDialogOpen) return;
-    host._offeredTopics.add(offer.topic);
-    showPushSubscriptionDialog(host, offer.topic, offer.title);
-  } catch (error) {
-    reportUnhandledError(error);
+export class TopicOffers {
+  /** Trimmed topics this page has opened a dialog for; entries are never removed. */
+  private readonly _offeredTopics = new Set<string>();
+  /** True from the opening of a topic dialog until its result arrives. */
+  private _topicDialogOpen = false;
+
+  constructor(private readonly host: TopicOfferHost) {}
+
+  /** `_offeredTopics`, read-only. */
+  get offeredTopics(): ReadonlySet<string> {
+    return this._offeredTopics;
+  }
+
+  /** `_topicDialogOpen`, read-only. */
+  get topicDialogOpen(): boolean {
+    return this._topicDialogOpen;
+  }
+
+  /**
+   * Handles the text of one `PushTopic` message: `{"topic": ..., "title": ...}`, both strings.
+   * Anything malformed is dropped silently; nothing escapes from here.
+   */
+  handlePushTopic(text: string): void {
+    try {
+      const offer = readTopicMessage(text);
+      if (offer === undefined || offer.topic === "") return;
+      if (this._offeredTopics.has(offer.topic)) return;
+      // Dropped without being recorded: the page reports it again after its next load.
+      if (this._topicDialogOpen) return;
+      this._offeredTopics.add(offer.topic);
+      this.showPushSubscriptionDialog(offer.topic, offer.title);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+
+  /**
+   * Opens the subscription dialog for a trimmed topic and title and returns at once; the
+   * answer is handled when the dialog closes.
+   */
+  showPushSubscriptionDialog(topic: string, title: string): void {
+    this._topicDialogOpen = true;
+    openDialog(this.host, title).then(
+      (answer) => {
+        this._topicDialogOpen = false;
+        if (answer === true) subscribe(topic, title);
+      },
+      (error: unknown) => {
+        // A dialog that could not be shown must not block every later offer.
+        this._topicDialogOpen = false;
+        reportUnhandledError(error);
+      },
+    );
   }
 }
 
@@ -57,25 +94,6 @@ export function readTopicMessage(text: string): { topic: string; title: string }
   const title = value.get("title");
   if (typeof topic !== "string" || typeof title !== "string") return undefined;
   return { topic: trimWhiteSpace(topic), title: trimWhiteSpace(title) };
-}
-
-/**
- * Opens the subscription dialog for a trimmed topic and title and returns at once; the
- * answer is handled when the dialog closes.
- */
-export function showPushSubscriptionDialog(host: TopicOfferHost, topic: string, title: string): void {
-  host._topicDialogOpen = true;
-  openDialog(host, title).then(
-    (answer) => {
-      host._topicDialogOpen = false;
-      if (answer === true) subscribe(topic, title);
-    },
-    (error: unknown) => {
-      // A dialog that could not be shown must not block every later offer.
-      host._topicDialogOpen = false;
-      reportUnhandledError(error);
-    },
-  );
 }
 
 // Async so that a context read before the page is mounted rejects instead of throwing past the flag.

@@ -22,7 +22,7 @@ test("configured colours: \"0xFF\" and the value as one integer, its low 32 bits
   ];
   for (const [value, argb] of rows) {
     if (argb === "fails") {
-      assert.throws(() => configuredColor(value), { name: "FormatException", message: `Invalid radix-16 number: "0xFF${value}"` }, value);
+      assert.throws(() => configuredColor(value), { name: "ColorFormatError", message: `Invalid radix-16 number: "0xFF${value}"` }, value);
     } else {
       assert.equal(configuredColor(value).value, argb, value);
     }

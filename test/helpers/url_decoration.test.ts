@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { decorateModuleUrl } from "../../src/helpers/url_decoration.ts";
+import { errorText } from "../../src/platform/errors/index.ts";
 
 const id = "5f3c9a0be41d7726";
 
@@ -46,6 +47,6 @@ test("the device parameter is set in place or added last, the rest of the URL ke
 
 test("a URL that cannot be parsed makes the decoration fail", () => {
   for (const url of ["https://site.example:99999/m", "1http://site.example/m", "https://[zz]/m"]) {
-    assert.throws(() => decorateModuleUrl(url, id), { name: "FormatException" }, url);
+    assert.throws(() => decorateModuleUrl(url, id), (error: unknown) => errorText(error).startsWith("FormatException: "), url);
   }
 });

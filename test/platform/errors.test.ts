@@ -2,6 +2,13 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { ColorFormatError } from "../../src/helpers/configured_color.ts";
+import { AppException, errorText } from "../../src/platform/errors/index.ts";
+import { HttpTransportError } from "../../src/platform/http/index.ts";
+import { JsonSyntaxError } from "../../src/platform/json/index.ts";
+import { UriFormatError } from "../../src/platform/uri/index.ts";
+import { LoginUrlError } from "../../src/services/api_service.ts";
+import { ResponseDecodingError } from "../../src/services/response_text.ts";
 
 const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
 const errorsModule = new URL("../../src/platform/errors/index.ts", import.meta.url).href;
@@ -29,6 +36,27 @@ function runApp(body: string): Promise<{ code: number | null; stdout: string; st
     child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+describe("error texts", () => {
+  // Each class is named for itself; the text shows the kind the log lines have always carried.
+  const rows: readonly { error: unknown; name: string; text: string }[] = [
+    { error: new AppException("Failed to load data"), name: "AppException", text: "Exception: Failed to load data" },
+    { error: new JsonSyntaxError("Unexpected end of input", 3), name: "JsonSyntaxError", text: "FormatException: Unexpected end of input (at offset 3)" },
+    { error: new UriFormatError("Invalid port", 19), name: "UriFormatError", text: "FormatException: Invalid port (at character 20)" },
+    { error: new ColorFormatError("#1E88E5"), name: "ColorFormatError", text: 'FormatException: Invalid radix-16 number: "0xFF#1E88E5"' },
+    { error: new ResponseDecodingError("Invalid UTF-8 byte (at offset 1)"), name: "ResponseDecodingError", text: "FormatException: Invalid UTF-8 byte (at offset 1)" },
+    { error: new LoginUrlError("No host specified in URI x"), name: "LoginUrlError", text: "ArgumentError: No host specified in URI x" },
+    { error: new HttpTransportError("ClientException", "Connection refused"), name: "ClientException", text: "ClientException: Connection refused" },
+    { error: new TypeError("bad"), name: "TypeError", text: "TypeError: bad" },
+    { error: "a plain string", name: "", text: "a plain string" },
+  ];
+  for (const { error, name, text } of rows) {
+    test(`${name || "a value that is no error"} reads "${text}"`, () => {
+      if (error instanceof Error) assert.equal(error.name, name);
+      assert.equal(errorText(error), text);
+    });
+  }
+});
 
 describe("the report of failures nobody waits for", () => {
   const cases: { name: string; failure: string; report: string }[] = [

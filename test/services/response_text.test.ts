@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { responseText, parseMediaType } from "../../src/services/response_text.ts";
+import { ResponseDecodingError, responseText, parseMediaType } from "../../src/services/response_text.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -24,7 +24,7 @@ const charset = (name: string) => (name.includes(":") ? `charset="${name}"` : `c
 function assertDecodingFailure(headers: Map<string, string>, body: Uint8Array, message: RegExp): void {
   assert.throws(
     () => responseText(headers, body),
-    (error: unknown) => error instanceof Error && error.name === "FormatException" && message.test(error.message),
+    (error: unknown) => error instanceof ResponseDecodingError && message.test(error.message),
     `${[...headers].join()} / ${body.join(" ")}`,
   );
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
-import { handlePushTopic, readTopicMessage, type TopicOfferHost } from "../../src/web_module/push_topic.ts";
+import { TopicOffers, readTopicMessage } from "../../src/web_module/push_topic.ts";
 import { setLogSink } from "../../src/platform/log/index.ts";
 import { setPushService, type PushService } from "../../src/platform/messaging/index.ts";
 import { setToastService } from "../../src/platform/toast/index.ts";
@@ -72,14 +72,14 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 
 let stack: DialogStack;
 let service: TopicService;
-let page: TopicOfferHost;
+let offers: TopicOffers;
 
 beforeEach(() => {
   events = [];
   stack = new DialogStack();
   service = new TopicService();
   const context: BuildContext = { navigator: stack };
-  page = { _offeredTopics: new Set(), _topicDialogOpen: false, context };
+  offers = new TopicOffers({ context });
   setLogSink({ print: (line) => events.push("log " + line) });
   setPushService(service as unknown as PushService);
   setToastService({
@@ -120,11 +120,11 @@ describe("topic messages", () => {
 
 describe("topic offers", () => {
   it("asks once, subscribes on consent, and confirms only after the push service has", async () => {
-    handlePushTopic(page, message("  news  ", " Le notizie "));
-    assert.equal(page._topicDialogOpen, true);
+    offers.handlePushTopic(message("  news  ", " Le notizie "));
+    assert.equal(offers.topicDialogOpen, true);
     stack.tap("Iscrivimi");
     await settle();
-    assert.equal(page._topicDialogOpen, false);
+    assert.equal(offers.topicDialogOpen, false);
     assert.deepEqual(events, [
       'dialog Notifiche | Vuoi ricevere le notifiche per "Le notizie"? | No, grazie / Iscrivimi',
       "subscribe news",
@@ -136,7 +136,7 @@ describe("topic offers", () => {
       'toast Iscritto alle notifiche per "Le notizie" (green/white, short)',
     ]);
     // Reported again after the next load: not offered again.
-    handlePushTopic(page, message("news", "Le notizie"));
+    offers.handlePushTopic(message("news", "Le notizie"));
     assert.equal(events.length, 4);
     assert.equal(service.pending.length, 1);
   });
@@ -146,23 +146,23 @@ describe("topic offers", () => {
     ["a tap outside or back", () => stack.dismiss()],
   ] as const) {
     it(`${answer}: no subscription, nothing logged or shown, and no second offer`, async () => {
-      handlePushTopic(page, message("news", "N"));
+      offers.handlePushTopic(message("news", "N"));
       close();
       await settle();
-      assert.equal(page._topicDialogOpen, false);
-      handlePushTopic(page, message("news", "N"));
+      assert.equal(offers.topicDialogOpen, false);
+      offers.handlePushTopic(message("news", "N"));
       await settle();
       assert.deepEqual(events, ['dialog Notifiche | Vuoi ricevere le notifiche per "N"? | No, grazie / Iscrivimi']);
     });
   }
 
   it("drops a second topic while a dialog is open, and offers it at its next report", async () => {
-    handlePushTopic(page, message("news", "N"));
-    handlePushTopic(page, message("sport", "S"));
-    assert.deepEqual([...page._offeredTopics], ["news"]);
+    offers.handlePushTopic(message("news", "N"));
+    offers.handlePushTopic(message("sport", "S"));
+    assert.deepEqual([...offers.offeredTopics], ["news"]);
     stack.tap("No, grazie");
     await settle();
-    handlePushTopic(page, message("sport", "S"));
+    offers.handlePushTopic(message("sport", "S"));
     assert.deepEqual(events, [
       'dialog Notifiche | Vuoi ricevere le notifiche per "N"? | No, grazie / Iscrivimi',
       'dialog Notifiche | Vuoi ricevere le notifiche per "S"? | No, grazie / Iscrivimi',
@@ -170,10 +170,10 @@ describe("topic offers", () => {
   });
 
   it("can offer another topic while a subscription still waits for its confirmation", async () => {
-    handlePushTopic(page, message("news", "N"));
+    offers.handlePushTopic(message("news", "N"));
     stack.tap("Iscrivimi");
     await settle();
-    handlePushTopic(page, message("sport", "S"));
+    offers.handlePushTopic(message("sport", "S"));
     stack.tap("Iscrivimi");
     await settle();
     service.pending[1]!.confirm();
@@ -191,17 +191,17 @@ describe("topic offers", () => {
   });
 
   it("a refused subscription logs one failure line, shows no toast, and keeps the topic offered", async () => {
-    handlePushTopic(page, message("bad topic!", "B"));
+    offers.handlePushTopic(message("bad topic!", "B"));
     stack.tap("Iscrivimi");
     await settle();
     service.pending[0]!.refuse();
     await settle();
-    handlePushTopic(page, message("bad topic!", "B"));
+    offers.handlePushTopic(message("bad topic!", "B"));
     assert.deepEqual(events.slice(1), ["subscribe bad topic!", "log Failed to subscribe to push topic: bad topic!"]);
   });
 
   it("an empty title still asks, with empty quotes", async () => {
-    handlePushTopic(page, message("news", "   "));
+    offers.handlePushTopic(message("news", "   "));
     stack.tap("Iscrivimi");
     await settle();
     service.pending[0]!.confirm();
@@ -215,31 +215,29 @@ describe("topic offers", () => {
   });
 
   it("drops malformed and empty topics without touching the state", () => {
-    for (const text of ["{", '{"topic":"news"}', message(" \u00a0\t ", "T"), message("\u0085", "T"), message("", "T")]) handlePushTopic(page, text);
+    for (const text of ["{", '{"topic":"news"}', message(" \u00a0\t ", "T"), message("\u0085", "T"), message("", "T")]) offers.handlePushTopic(text);
     assert.deepEqual(events, []);
-    assert.equal(page._offeredTopics.size, 0);
-    assert.equal(page._topicDialogOpen, false);
+    assert.equal(offers.offeredTopics.size, 0);
+    assert.equal(offers.topicDialogOpen, false);
   });
 
   it("compares topics exactly, case included", async () => {
-    handlePushTopic(page, message("News", "A"));
+    offers.handlePushTopic(message("News", "A"));
     stack.tap("No, grazie");
     await settle();
-    handlePushTopic(page, message("news", "B"));
+    offers.handlePushTopic(message("news", "B"));
     assert.equal(stack.open.length, 1);
   });
 
   it("a dialog that cannot open is reported, and does not block later offers", async () => {
-    const broken: TopicOfferHost = {
-      _offeredTopics: new Set(),
-      _topicDialogOpen: false,
+    const broken = new TopicOffers({
       get context(): BuildContext {
         throw new Error("context read before the page was mounted");
       },
-    };
-    assert.doesNotThrow(() => handlePushTopic(broken, message("news", "N")));
+    });
+    assert.doesNotThrow(() => broken.handlePushTopic(message("news", "N")));
     await settle();
-    assert.equal(broken._topicDialogOpen, false);
+    assert.equal(broken.topicDialogOpen, false);
     assert.deepEqual(events, ["log Unhandled Exception: Error: context read before the page was mounted"]);
   });
 });

@@ -2,7 +2,8 @@
  * Error texts and the platform's report of unhandled errors.
  *
  * An error the app raises itself is an `AppException`; its text form in log lines is
- * "Exception: " + message. Every other failure shows the platform's own description.
+ * "Exception: " + message. Every other failure shows the platform's own description: its kind
+ * and its message.
  */
 import { log } from "../log/index.ts";
 
@@ -13,10 +14,28 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * The kind that an error's text form shows, by its class's name, where the two differ. Each
+ * class keeps a name of its own, so that a stack trace tells where an error came from; the log
+ * lines keep the kinds they have always shown.
+ */
+const SHOWN_KINDS: Readonly<Record<string, string>> = {
+  // platform/json: a JSON text that RFC 8259 does not accept
+  JsonSyntaxError: "FormatException",
+  // platform/uri: a text that is not a URI, or a component that cannot be decoded
+  UriFormatError: "FormatException",
+  // helpers/configured_color.ts: a configured colour that is not hexadecimal digits
+  ColorFormatError: "FormatException",
+  // services/response_text.ts: a body that cannot be read in its character set
+  ResponseDecodingError: "FormatException",
+  // services/api_service.ts: a login URL that no request can be sent to
+  LoginUrlError: "ArgumentError",
+};
+
 /** The text form of a failure, as log lines and error messages carry it. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return "Exception: " + error.message;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) return `${SHOWN_KINDS[error.name] ?? error.name}: ${error.message}`;
   return String(error);
 }
 

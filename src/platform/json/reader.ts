@@ -17,7 +17,7 @@ export class JsonSyntaxError extends Error {
     readonly offset: number,
   ) {
     super(`${reason} (at offset ${offset})`);
-    this.name = "FormatException";
+    this.name = "JsonSyntaxError";
   }
 }
 

@@ -9,6 +9,6 @@ export class UriFormatError extends Error {
     readonly offset?: number,
   ) {
     super(offset === undefined ? reason : `${reason} (at character ${offset + 1})`);
-    this.name = "FormatException";
+    this.name = "UriFormatError";
   }
 }

@@ -54,7 +54,7 @@ export class Uri {
     this.fragment = parts.fragment;
   }
 
-  /** Parses a URI reference; throws a `UriFormatError` (name "FormatException") when it is none. */
+  /** Parses a URI reference; throws a `UriFormatError` (shown as "FormatException") when it is none. */
   static parse(text: string): Uri {
     const match = REFERENCE.exec(text)!;
     const [, scheme, authority, path = "", query, fragment] = match;

@@ -4,6 +4,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../../../src/platform/errors/index.ts";
 import { decodeJson, JsonNumber, type JsonValue } from "../../../src/platform/json/index.ts";
 import { responseText } from "../../../src/services/response_text.ts";
 
@@ -49,7 +50,7 @@ describe("JSONTestSuite", { skip: files.length === 0 ? `no suite at ${suiteDir}`
         decodeBody(read(name));
         accepted.push(name);
       } catch (error) {
-        assert.ok(error instanceof Error && error.name === "FormatException", `${name}: ${String(error)}`);
+        assert.ok(errorText(error).startsWith("FormatException: "), `${name}: ${String(error)}`);
       }
     }
     assert.deepEqual(accepted, []);
@@ -60,7 +61,7 @@ describe("JSONTestSuite", { skip: files.length === 0 ? `no suite at ${suiteDir}`
       try {
         decodeBody(read(name));
       } catch (error) {
-        assert.ok(error instanceof Error && error.name === "FormatException", `${name}: ${String(error)}`);
+        assert.ok(errorText(error).startsWith("FormatException: "), `${name}: ${String(error)}`);
       }
     }
   });

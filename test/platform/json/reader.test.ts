@@ -88,7 +88,6 @@ describe("syntax failures", () => {
         () => decodeJson(text),
         (error: unknown) =>
           error instanceof JsonSyntaxError &&
-          error.name === "FormatException" &&
           error.offset === offset &&
           error.message === `${reason} (at offset ${offset})`,
         JSON.stringify(text),

@@ -77,7 +77,7 @@ describe("Uri.parse", () => {
     it(`refuses ${JSON.stringify(text)}`, () => {
       assert.throws(
         () => Uri.parse(text),
-        (error: unknown) => error instanceof UriFormatError && error.name === "FormatException" && message.test(error.message),
+        (error: unknown) => error instanceof UriFormatError && message.test(error.message),
       );
       assert.equal(Uri.tryParse(text), undefined);
     });
