@@ -5,16 +5,21 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ControlClient } from "../device/control/client.ts";
-import { portOption, runTool, UsageError } from "./options.ts";
+import { coordinates, portOption, runTool, UsageError } from "./options.ts";
 
 export const DEVICE_HELP = `Drives a running device (started with npm start).
 
 Usage: npm run device -- COMMAND [--control-port PORT]
 
 Commands:
-  state              print what the screen shows now, as JSON
+  state              print what the screen shows now, as JSON (each visible web view
+                     with its frame on the screen, to aim touch and swipe)
   tap TEXT           tap what reads TEXT: a button, a tab, a system dialog's button,
                      a notification in the open shade
+  touch X Y          touch the screen at X,Y (CSS pixels from the top left corner),
+                     whatever is drawn there: a web page, a bar, a dialog
+  swipe X1 Y1 X2 Y2  swipe from X1,Y1 to X2,Y2 (scrolls a page, changes a tab)
+  type TEXT          type TEXT into the focused element of the web view touched last
   back               the system back action
   answer ANSWER      answer the open system dialog: ALLOW, DENY, or a button's label
   background         send the app to the background (the home screen shows)
@@ -52,7 +57,7 @@ async function device(): Promise<number | void> {
   const noArgument = (): void => {
     if (rest.length > 0) throw new UsageError(`${command} takes no argument.`);
   };
-  let call: [method: "GET" | "POST", path: string, body?: Record<string, string>];
+  let call: [method: "GET" | "POST", path: string, body?: Record<string, string | number>];
   switch (command) {
     case "state":
       noArgument();
@@ -60,6 +65,19 @@ async function device(): Promise<number | void> {
       break;
     case "tap":
       call = ["POST", "/tap", { text: needs("the text to tap") }];
+      break;
+    case "touch": {
+      const [x, y] = coordinates(command, rest, ["X", "Y"]);
+      call = ["POST", "/touch", { x, y }];
+      break;
+    }
+    case "swipe": {
+      const [x1, y1, x2, y2] = coordinates(command, rest, ["X1", "Y1", "X2", "Y2"]);
+      call = ["POST", "/swipe", { x1, y1, x2, y2 }];
+      break;
+    }
+    case "type":
+      call = ["POST", "/type", { text: needs("the text to type") }];
       break;
     case "answer":
       call = ["POST", "/answer", { answer: needs("ALLOW, DENY or a button's label") }];
@@ -74,21 +92,23 @@ async function device(): Promise<number | void> {
       call = ["POST", `/${command}`];
       break;
     case undefined:
-      throw new UsageError("Give a command: state, tap, back, answer, background, foreground or screenshot.");
+      throw new UsageError("Give a command: state, tap, touch, swipe, type, back, answer, background, foreground or screenshot.");
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }
   const client = ControlClient.find(portOption("control-port", values["control-port"]));
   const answer = await client.send(...call);
-  process.stdout.write(describe(command, answer) + "\n");
+  process.stdout.write(describe(command, rest, answer) + "\n");
 }
 
-function describe(command: string, answer: unknown): string {
+function describe(command: string, rest: readonly string[], answer: unknown): string {
   if (command === "state") return JSON.stringify(answer, null, 2);
   const fields = (answer ?? {}) as Record<string, unknown>;
   if (typeof fields.tapped === "string") return `tapped ${fields.tapped}`;
   if (typeof fields.answered === "string") return `answered "${fields.answered}"`;
   if (typeof fields.file === "string") return `screenshot written to ${fields.file}`;
+  if (typeof fields.typed === "string") return `typed ${fields.typed}`;
+  if (command === "touch" || command === "swipe") return `${command === "touch" ? "touched" : "swiped"} ${rest.join(" ")}`;
   return "ok";
 }
 

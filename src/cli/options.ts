@@ -22,6 +22,17 @@ export function secondsOption(name: string, value: string | undefined): number |
   return seconds;
 }
 
+/** Screen coordinates: exactly `names.length` non-negative numbers. */
+export function coordinates(command: string, given: readonly string[], names: readonly string[]): number[] {
+  const usage = `${command} ${names.join(" ")}`;
+  if (given.length !== names.length) throw new UsageError(`${command} needs ${names.length} coordinates: ${usage}.`);
+  return given.map((text, index) => {
+    const value = Number(text);
+    if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(value)) throw new UsageError(`${names[index]} must be a number of CSS pixels, 0 or more (${usage}), not "${text}".`);
+    return value;
+  });
+}
+
 /** Runs a tool's main function: usage errors exit with 2, other failures with 1, each with one line on standard error. */
 export async function runTool(name: string, body: () => Promise<number | void>): Promise<void> {
   try {

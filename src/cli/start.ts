@@ -12,6 +12,8 @@ import type { Browser } from "playwright-core";
 import { launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
+import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
+import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
 import { installUnhandledErrorReport } from "../platform/errors/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
@@ -60,13 +62,26 @@ async function start(): Promise<number | void> {
     say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
   }
   setSettings(appSettings);
-  const webBrowser = launchChromium({ headless: true });
+  // The web views trust exactly the extra CAs the app's client trusts.
+  let trust: WebViewTrust;
+  try {
+    trust = await prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
+  } catch (error) {
+    await sample?.close();
+    throw error;
+  }
+  if (trust.subjects.length > 0) {
+    const named = trust.subjects.length <= 3 ? `: ${trust.subjects.join("; ")}` : "";
+    say(`the web views trust ${trust.subjects.length} extra CA${trust.subjects.length === 1 ? "" : "s"} from NODE_EXTRA_CA_CERTS${named}`);
+  }
+  const inspectPort = options.inspect ? await freeLoopbackPort() : undefined;
+  const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
-  return run(options, sample, webBrowser);
+  return run(options, sample, webBrowser, trust, inspectPort);
 }
 
-async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>): Promise<number | void> {
+async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>, trust: WebViewTrust, inspectPort: number | undefined): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
   if (options.headless) say("running headless (--headless): the device screen has no window.");
@@ -91,14 +106,20 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
       ...(options.androidId ? { androidId: options.androidId } : {}),
       ...(options.controlPort ? { controlPort: options.controlPort } : {}),
       ...(opener ? { opener } : {}),
+      pageConsole: options.pageConsole,
+      ...(inspectPort !== undefined ? { inspectPort } : {}),
     });
   } catch (error) {
     // The device closes the browser it took; one it never took is closed here (again is harmless).
     await webBrowser.then((browser) => browser.close()).catch(() => undefined);
     await sample?.close();
+    trust.dispose();
     throw error;
   }
   say(`ready; control endpoint on 127.0.0.1:${device.control.port} (npm run device -- state)`);
+  if (inspectPort !== undefined) {
+    say(`the web views are open to DevTools on 127.0.0.1:${inspectPort}: open each view's address below in a desktop Chromium, or add 127.0.0.1:${inspectPort} under chrome://inspect → Configure`);
+  }
 
   const ended = new Promise<number>((end) => {
     if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
@@ -122,6 +143,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
   }
   await device.close();
   await sample?.close();
+  trust.dispose();
   // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
   process.exit(code);
 }

@@ -1,6 +1,7 @@
 /** The options of `npm start`. */
 import { parseArgs } from "node:util";
 import { DEFAULT_ANDROID_ID, DEFAULT_BUILD_ID } from "../device/device_info.ts";
+import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_console.ts";
 import { portOption, secondsOption, UsageError } from "./options.ts";
 
 export const SAMPLES = ["tabs", "single", "empty"] as const;
@@ -18,6 +19,10 @@ export interface StartOptions {
   readonly buildId?: string;
   readonly androidId?: string;
   readonly controlPort?: number;
+  /** Which console messages of the pages reach standard error. */
+  readonly pageConsole: PageConsoleLevel;
+  /** Open the web views to DevTools on loopback. */
+  readonly inspect: boolean;
 }
 
 export const START_HELP = `Runs the app shell on the Chromium device.
@@ -38,6 +43,13 @@ Options:
   --android-id HEX            the device profile's Android ID, 16 lower-case hexadecimal
                               digits (default: ${DEFAULT_ANDROID_ID})
   --control-port PORT         the control endpoint's port on 127.0.0.1 (default: a free one)
+  --page-console all|warn|off which console messages of the web pages go to standard error
+                              as "device: [Module N] console.error: ..." (default: warn,
+                              i.e. warnings and errors); uncaught exceptions go with warn
+                              and all; the trace records the same
+  --inspect                   open the web views to DevTools on 127.0.0.1 and print one
+                              address per view to open in a desktop Chromium (any local
+                              user's program can then drive the views: use it to debug)
   --help                      show this text
 
 Settings (environment):
@@ -47,9 +59,13 @@ Settings (environment):
   With all three set, the app talks to that service and no sample service starts;
   with none set, the embedded sample services start on loopback.
   CHROMIUM_PATH         the Chromium to use, when it is not on PATH as chromium
+  NODE_EXTRA_CA_CERTS   a PEM file of extra CAs (a staging site's): trusted by the app's
+                        client and by the web views alike (needs certutil, from Debian's
+                        libnss3-tools); every other certificate check stays on
 
 While it runs:  npm run device -- state | tap TEXT | back | answer ALLOW|DENY|TEXT |
                 background | foreground | screenshot FILE
+                npm run device -- touch X Y | swipe X1 Y1 X2 Y2 | type TEXT
                 npm run push -- --topic NAME --title T --body B
 `;
 
@@ -70,6 +86,8 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         "build-id": { type: "string" },
         "android-id": { type: "string" },
         "control-port": { type: "string" },
+        "page-console": { type: "string" },
+        inspect: { type: "boolean" },
       },
     }));
   } catch (error) {
@@ -79,6 +97,8 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
   if (!(SAMPLES as readonly string[]).includes(sample)) throw new UsageError(`--sample must be one of ${SAMPLES.join(", ")}.`);
   const exitAfterSeconds = secondsOption("exit-after", values["exit-after"]);
   const controlPort = portOption("control-port", values["control-port"]);
+  const pageConsole = values["page-console"] ?? "warn";
+  if (!(PAGE_CONSOLE_LEVELS as readonly string[]).includes(pageConsole)) throw new UsageError(`--page-console must be one of ${PAGE_CONSOLE_LEVELS.join(", ")}.`);
   return {
     help: values.help ?? false,
     sample: sample as Sample,
@@ -90,5 +110,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     ...(values["build-id"] !== undefined ? { buildId: values["build-id"] } : {}),
     ...(values["android-id"] !== undefined ? { androidId: values["android-id"] } : {}),
     ...(controlPort !== undefined ? { controlPort } : {}),
+    pageConsole: pageConsole as PageConsoleLevel,
+    inspect: values.inspect ?? false,
   };
 }

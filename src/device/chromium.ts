@@ -111,6 +111,8 @@ export interface LaunchOptions {
   headless?: boolean;
   /** Extra flags after the standard ones. */
   extraArgs?: readonly string[];
+  /** The HOME of the Chromium process alone: where it finds its NSS trust database (see web_view_trust.ts). */
+  home?: string;
 }
 
 /**
@@ -136,6 +138,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     headless: options.headless ?? true,
     args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
     ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
-    env: chromiumEnvironment(),
+    env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
   });
 }

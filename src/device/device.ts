@@ -35,6 +35,8 @@ import { Trace } from "./trace.ts";
 import { TracedWebViewPlatform } from "./traced_web_view.ts";
 import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
 import { ChromiumWebViewPlatform } from "./web_view/index.ts";
+import type { PageConsoleLevel } from "./page_console.ts";
+import { watchWebView } from "./web_view_watch.ts";
 
 export interface DeviceOptions {
   /** Draw the screen without a window. */
@@ -61,6 +63,12 @@ export interface DeviceOptions {
   readonly http?: HttpClientFactory;
   /** Device diagnostics; standard error when absent. */
   readonly diagnose?: (what: string, error: unknown) => void;
+  /** Lines for the person running the device (page console, hand-offs); standard error when absent. */
+  readonly say?: (line: string) => void;
+  /** Which of a page's console messages reach `say` (default: warnings and errors). */
+  readonly pageConsole?: PageConsoleLevel;
+  /** The web browser's DevTools port on loopback (it was launched with it), to print per view. */
+  readonly inspectPort?: number;
 }
 
 export interface RunningDevice {
@@ -95,6 +103,7 @@ class TracedLogSink implements LogSink {
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const appLabel = options.appLabel;
+  const say = options.say ?? ((line: string) => void process.stderr.write(`device: ${line}\n`));
   const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
   // Checked before anything starts, so a bad profile costs no browser.
   const deviceInfo = new DeviceInfoProfile({
@@ -129,7 +138,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     }
     const webViews = new ChromiumWebViewPlatform(webBrowser);
     cleanups.push(() => webViews.close());
-    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace));
+    const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
+    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
 
     const screen = await DeviceScreen.open({ browser: screenBrowser, systemUi, appLabel, trace, diagnose });
     cleanups.push(() => screen.close());
@@ -142,7 +152,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       { get notificationsAllowed() { return permissions.state("notifications") === "granted"; } },
       trace,
     );
-    const launcher = new DeviceUrlLauncher({ trace, ...(options.opener ? { opener: options.opener } : {}) });
+    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
     const broker = new PushBroker(trace);
     const push = new DevicePushService(broker, systemUi, permissions, { run: runBackgroundHandler }, trace);
     // Handlers still running when the run ends get a moment to write their line.

@@ -31,12 +31,16 @@ export class TracedWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly inner: WebViewPlatform,
     private readonly trace: Trace,
+    /** Sees each view as it is made (the device's watch on its page). */
+    private readonly onCreated?: (controller: TracedWebViewController) => void,
   ) {}
 
   createController(): TracedWebViewController {
     const view = ++this.count;
     this.trace.record("webview.created", { view });
-    return new TracedWebViewController(this.inner.createController(), view, this.trace);
+    const controller = new TracedWebViewController(this.inner.createController(), view, this.trace);
+    this.onCreated?.(controller);
+    return controller;
   }
 }
 

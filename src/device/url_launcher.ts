@@ -12,20 +12,22 @@ import type { Trace } from "./trace.ts";
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = ["http", "https", "mailto", "tel", "sms", "geo"];
 
-/** Hands a URL to the desktop. */
-export type ExternalOpener = (url: string) => void;
+/** Hands a URL to the desktop; `via` names the program, for the line that says so. */
+export type ExternalOpener = ((url: string) => void) & { readonly via?: string };
 
 export class DeviceUrlLauncher implements UrlLauncher {
   private readonly schemes: ReadonlySet<string>;
   private readonly opener: ExternalOpener | undefined;
   private readonly trace: Trace | undefined;
+  private readonly say: ((line: string) => void) | undefined;
   /** Every URL handed to an external app, in order. */
   readonly launches: string[] = [];
 
-  constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace } = {}) {
+  constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace; say?: (line: string) => void } = {}) {
     this.schemes = new Set((options.schemes ?? DEFAULT_EXTERNAL_SCHEMES).map((scheme) => scheme.toLowerCase()));
     this.opener = options.opener;
     this.trace = options.trace;
+    this.say = options.say;
   }
 
   async canLaunchUrl(uri: Uri): Promise<boolean | undefined> {
@@ -42,6 +44,8 @@ export class DeviceUrlLauncher implements UrlLauncher {
     }
     this.launches.push(url);
     this.trace?.record("launch", { url, mode, opener: this.opener ? "desktop" : "none" });
+    // One line per hand-off, so a person sees where a link went when the app shows nothing.
+    this.say?.(`opened ${url} outside the app (${this.opener ? (this.opener.via ?? "desktop opener") : "headless: recorded in the trace only"})`);
     this.opener?.(url);
     return true;
   }
@@ -56,11 +60,12 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
   const program = findOnPath("xdg-open", env.PATH ?? "");
   if (!program) return undefined;
-  return (url) => {
+  const open = (url: string): void => {
     const child = spawn(program, [url], { stdio: "ignore", detached: true });
     child.on("error", (error) => process.stderr.write(`device: xdg-open failed: ${error.message}\n`));
     child.unref();
   };
+  return Object.assign(open, { via: "xdg-open" });
 }
 
 export function findOnPath(program: string, path: string): string | undefined {

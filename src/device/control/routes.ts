@@ -5,7 +5,7 @@ import { PushRequestError } from "../push/broker.ts";
 import type { DevicePushService } from "../push/push_service.ts";
 import { ScreenCommandError, type DeviceScreen } from "../screen/device_screen.ts";
 import type { SystemUi } from "../system_ui.ts";
-import { ControlError, stringField, type ControlServer } from "./server.ts";
+import { ControlError, numberField, stringField, type ControlServer } from "./server.ts";
 
 export interface ControlledDevice {
   readonly screen: DeviceScreen;
@@ -33,6 +33,22 @@ export function routeControl(control: ControlServer, device: ControlledDevice): 
     return { ...(await screen.state()), push: { token: token ?? null, topics: token ? broker.topicsOf(token) : [] } };
   });
   control.route("POST /tap", (body) => refusals(() => ({ tapped: screen.tap(stringField(body, "text")) })));
+  control.route("POST /touch", (body) =>
+    refusals(async () => {
+      const point = { x: numberField(body, "x"), y: numberField(body, "y") };
+      await screen.touch(point);
+      return { touched: point };
+    }),
+  );
+  control.route("POST /swipe", (body) =>
+    refusals(async () => {
+      const from = { x: numberField(body, "x1"), y: numberField(body, "y1") };
+      const to = { x: numberField(body, "x2"), y: numberField(body, "y2") };
+      await screen.swipe(from, to);
+      return { swiped: { from, to } };
+    }),
+  );
+  control.route("POST /type", (body) => refusals(async () => ({ typed: await screen.type(stringField(body, "text")) })));
   control.route("POST /back", () => {
     screen.back();
     return { ok: true };

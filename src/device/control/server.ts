@@ -116,3 +116,10 @@ export function stringField(body: Record<string, unknown>, name: string): string
   if (typeof value !== "string" || value === "") throw new ControlError(400, `The command needs "${name}" (a non-empty string).`);
   return value;
 }
+
+/** A number member of a command's body (a screen coordinate), or a 400 naming it. */
+export function numberField(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new ControlError(400, `The command needs "${name}" (a number).`);
+  return value;
+}

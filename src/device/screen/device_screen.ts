@@ -17,8 +17,18 @@ import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+import { settledWithin } from "../deadline.ts";
+import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
 export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+
+/**
+ * How long a command waits on the web views before it uses what they show already: a page that
+ * loads for seconds or spins in a loop holds no command up for longer than these.
+ */
+const WAIT_FOR_INPUT_MS = 250;
+const WAIT_FOR_CAPTURE_MS = 400;
+const WAIT_FOR_URL_MS = 300;
 
 /** A command given to the screen that it cannot carry out, in words for the person who gave it. */
 export class ScreenCommandError extends Error {
@@ -72,6 +82,8 @@ export class DeviceScreen implements Display {
   private readonly controllers = new Map<number, WebViewController>();
   private readonly mirrors = new Map<number, Promise<WebViewMirror | undefined>>();
   private areas: readonly (Area & { id: number })[] = [];
+  /** The web view a person or a script touched or typed in last: where `type` goes. */
+  private focusedView: number | undefined;
   private closed = false;
   private readonly diagnose: (what: string, error: unknown) => void;
 
@@ -203,13 +215,40 @@ export class DeviceScreen implements Display {
     throw new ScreenCommandError(`Nothing to tap reads "${wanted}". The screen shows: ${texts.map((t) => JSON.stringify(t)).join(", ") || "no text"}.`);
   }
 
+  /** Touches the screen at `point`, whatever is drawn there: a web view, a bar, a dialog. */
+  async touch(point: ScreenPoint): Promise<void> {
+    this.options.trace?.record("touch", { via: "control", ...point });
+    await screenInput(() => touchAt(this.page, point));
+  }
+
+  async swipe(from: ScreenPoint, to: ScreenPoint): Promise<void> {
+    this.options.trace?.record("swipe", { via: "control", from, to });
+    await screenInput(() => swipeOn(this.page, from, to));
+  }
+
+  /** Types `text` into the focused element of the web view touched last (or the one shown). */
+  async type(text: string): Promise<string> {
+    // Touches given just before reach their view first: their input comes back from the screen page.
+    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await new Promise((resolve) => setImmediate(resolve));
+    const shown = this.areas.map((area) => area.id);
+    const id = this.focusedView !== undefined && shown.includes(this.focusedView) ? this.focusedView : shown[0];
+    if (id === undefined) throw new ScreenCommandError("No web view is shown, so there is nothing to type into: type goes to the page of a web view.");
+    const mirror = await settledWithin(this.mirrorFor(id), WAIT_FOR_INPUT_MS);
+    if (!mirror) throw new ScreenCommandError("The web view shown is not ready for input yet; try again.");
+    this.options.trace?.record("type", { via: "control", view: id, length: text.length });
+    mirror.type(text);
+    return `${[...text].length} characters into web view ${id}`;
+  }
+
   /** A PNG of the whole screen, web view content included; written to `file` when given. */
   async screenshot(file?: string): Promise<Buffer> {
-    await this.idle();
+    // A view that has not caught up in time is shown as its last frame on the screen.
+    await settledWithin(this.idle(), WAIT_FOR_INPUT_MS);
     const sources = await Promise.all(
       this.areas.map(async ({ id }) => {
-        const mirror = await this.mirrors.get(id);
-        return mirror ? ([id, await mirror.capture().catch(() => undefined)] as const) : undefined;
+        const mirror = await settledWithin(this.mirrors.get(id), WAIT_FOR_CAPTURE_MS);
+        return mirror ? ([id, await settledWithin(mirror.capture(), WAIT_FOR_CAPTURE_MS)] as const) : undefined;
       }),
     );
     for (const source of sources) {
@@ -230,11 +269,17 @@ export class DeviceScreen implements Display {
     const system = this.options.systemUi.snapshot();
     const summary = this.latest?.summary;
     const webViews = await Promise.all(
-      [...this.controllers].map(async ([id, controller]) => ({
-        id,
-        visible: summary?.webViews.includes(id) ?? false,
-        url: (await controller.currentUrl().catch(() => undefined)) ?? null,
-      })),
+      [...this.controllers].map(async ([id, controller]) => {
+        const area = this.areas.find((shown) => shown.id === id);
+        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(pageOf(controller), WAIT_FOR_URL_MS))?.url();
+        return {
+          id,
+          visible: summary?.webViews.includes(id) ?? false,
+          url: url ?? null,
+          // Where the view is drawn on the screen, in the coordinates `touch` and `swipe` take.
+          frame: area ? { x: area.x, y: area.y, width: area.w, height: area.h } : null,
+        };
+      }),
     );
     return {
       foreground: system.foreground,
@@ -425,12 +470,23 @@ export class DeviceScreen implements Display {
 
   private async forward(input: Record<string, unknown>): Promise<void> {
     const id = typeof input.id === "number" ? input.id : NaN;
+    if (input.kind !== "wheel") this.focusedView = id;
     const mirror = await this.mirrorFor(id);
     if (!mirror) return;
     const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
     if (input.kind === "click") mirror.click(n("x"), n("y"));
     else if (input.kind === "wheel") mirror.wheel(n("x"), n("y"), n("dx"), n("dy"));
     else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
+  }
+}
+
+/** Runs input on the screen page, turning a point off the screen into a refusal of the command. */
+async function screenInput(action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (error instanceof OffScreenError) throw new ScreenCommandError(error.message);
+    throw error;
   }
 }
 

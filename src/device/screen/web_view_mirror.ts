@@ -43,6 +43,8 @@ export class WebViewMirror {
   private pendingFrame: string | undefined;
   private forwarding = false;
   private closed = false;
+  private listening = false;
+  private opening: Promise<CDPSession> | undefined;
 
   constructor(
     private readonly page: Page,
@@ -84,13 +86,28 @@ export class WebViewMirror {
   key(type: "down" | "up", key: string): void {
     // Keys the page has no name for (dead keys, IME composition) are left out.
     if (key === "Unidentified" || key === "Dead" || key === "Process") return;
-    this.replay(() => (type === "down" ? this.page.keyboard.down(key) : this.page.keyboard.up(key)));
+    const name = keyName(key);
+    this.replay(async () => {
+      try {
+        await (type === "down" ? this.page.keyboard.down(name) : this.page.keyboard.up(name));
+      } catch (error) {
+        // A character no US key makes (é, ж, an emoji) is typed as text, as an IME would.
+        if (!isUnknownKey(error)) throw error;
+        if (type === "down" && [...key].length === 1) await this.page.keyboard.insertText(key);
+      }
+    });
+  }
+
+  /** Types `text` into the page's focused element, after the input given before it. */
+  type(text: string): void {
+    this.replay(() => this.page.keyboard.type(text));
   }
 
   /** The page as it looks now, for a screenshot of the whole screen. */
   async capture(): Promise<string> {
-    const png = await this.page.screenshot({ type: "png" });
-    return "data:image/png;base64," + png.toString("base64");
+    // Straight from the compositor: playwright's page screenshot would wait for a loading page.
+    const { data } = (await (await this.cdp()).send("Page.captureScreenshot", { format: "png" })) as { data: string };
+    return "data:image/png;base64," + data;
   }
 
   /** Waits for the input given so far to reach the page. */
@@ -105,20 +122,30 @@ export class WebViewMirror {
     this.session = undefined;
   }
 
+  /** One CDP session for the screencast and captures, made on first use. */
+  private cdp(): Promise<CDPSession> {
+    this.opening ??= this.page
+      .context()
+      .newCDPSession(this.page)
+      .then((session) => (this.session = session));
+    return this.opening;
+  }
+
   private replay(action: () => Promise<void>): void {
     this.input = this.input.then(action).catch((error: unknown) => this.onError("forwarding input to a web view", error));
   }
 
   private async startCast(area: Area): Promise<void> {
-    if (!this.session) {
-      this.session = await this.page.context().newCDPSession(this.page);
-      this.session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
+    const session = await this.cdp();
+    if (!this.listening) {
+      this.listening = true;
+      session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
         this.session?.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
         this.forward("data:image/jpeg;base64," + event.data);
       });
     }
     this.casting = true;
-    await this.session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: area.w, maxHeight: area.h, everyNthFrame: 1 });
+    await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: area.w, maxHeight: area.h, everyNthFrame: 1 });
   }
 
   private async stopCast(): Promise<void> {
@@ -140,4 +167,13 @@ export class WebViewMirror {
       this.forwarding = false;
     })();
   }
+}
+
+/** The key names playwright knows where a browser's `KeyboardEvent.key` differs. */
+function keyName(key: string): string {
+  return key === " " ? "Space" : key;
+}
+
+function isUnknownKey(error: unknown): boolean {
+  return error instanceof Error && /Unknown key/.test(error.message);
 }

@@ -1,0 +1,91 @@
+/**
+ * What the device tells a web developer about each web view's page: its console and uncaught
+ * exceptions, its certificate failures, and, when asked for, where DevTools can inspect it.
+ * Each goes to standard error as one line naming the view ("[Module 2]": the n-th view the app
+ * made, which is its n-th module) and to the trace.
+ */
+import { createServer } from "node:net";
+import type { Page } from "playwright-core";
+import { watchCertificateErrors } from "./certificate_errors.ts";
+import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
+import type { Trace } from "./trace.ts";
+import type { TracedWebViewController } from "./traced_web_view.ts";
+
+export interface WebViewWatchOptions {
+  readonly trace: Trace;
+  /** Writes one line of device diagnostics (standard error, "device: " before it). */
+  readonly say: (line: string) => void;
+  readonly pageConsole: PageConsoleLevel;
+  /** The web views' DevTools port on loopback, when they may be inspected. */
+  readonly inspectPort?: number;
+}
+
+/** Control characters (a page's ANSI escapes, its line breaks) shown as escapes: one message stays one line. */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === "\n" ? "\\n" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`));
+}
+
+/** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
+export function inspectorUrl(port: number, targetId: string): string {
+  return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
+}
+
+/** Chromium's flag for a DevTools endpoint on loopback at `port`. */
+export const inspectArgs = (port: number): string[] => [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
+
+/** A port on 127.0.0.1 that is free now (Chromium takes it a moment later). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function watchWebView(controller: TracedWebViewController, options: WebViewWatchOptions): void {
+  const { trace, say } = options;
+  const view = controller.view;
+  const label = `[Module ${view}]`;
+  void (async () => {
+    await controller.ready?.catch(() => undefined);
+    let page: Page | undefined;
+    try {
+      page = controller.page;
+    } catch {
+      return;
+    }
+    if (!page) return;
+    watchPageConsole(page, {
+      level: options.pageConsole,
+      write: (line) => {
+        say(`${label} ${line.kind}: ${oneLine(line.text)}${line.at ? ` (${oneLine(line.at)})` : ""}`);
+        trace.record("webview.console", { view, kind: line.kind, text: line.text, ...(line.at ? { at: line.at } : {}) });
+      },
+    });
+    watchCertificateErrors(
+      page,
+      (failure) => {
+        const what = failure.mainFrame ? "the page" : "a resource of the page";
+        say(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
+        trace.record("webview.certificateError", { view, url: failure.url, error: failure.error, reason: failure.reason, mainFrame: failure.mainFrame });
+      },
+      (error) => say(`${label} the error page could not be shown: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    if (options.inspectPort !== undefined) {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      await session.detach().catch(() => undefined);
+      const url = inspectorUrl(options.inspectPort, targetInfo.targetId);
+      say(`${label} inspect at ${url}`);
+      trace.record("webview.inspect", { view, url });
+    }
+  })().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    // A view closed while it was being set up (the run ending) has nothing left to watch.
+    if (!/closed/i.test(message)) say(`${label} watching the page failed: ${message}`);
+  });
+}
