@@ -351,4 +351,50 @@ describe("a web view on the device screen", () => {
     png = await screen.screenshot();
     near(await pixel(png, 300, 600), [0, 255, 0], "the page after the click");
   });
+
+  test("touch, swipe and type by screen coordinates reach the page; keys a US layout lacks still arrive", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
+    const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
+    const state = await screen.state();
+    const views = state.webViews as { frame: { x: number; y: number; width: number; height: number } | null }[];
+    assert.deepEqual(views.map((view) => view.frame), [{ x: 0, y: 0, width: 412, height: 867 }]);
+
+    const value = () => web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value);
+    await screen.touch({ x: 100, y: 320 });
+    await screen.type("über café");
+    await eventually(async () => (await value()) === "über café", "the typing by the type command");
+    // Keys a person presses on the screen, with characters no US key makes.
+    for (const key of [" ", "ж", "Backspace", "!"]) {
+      await page.evaluate((k) => {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: k }));
+        document.dispatchEvent(new KeyboardEvent("keyup", { key: k }));
+      }, key);
+    }
+    await eventually(async () => (await value()) === "über café !", `the keys (got ${JSON.stringify(await value())})`);
+
+    await screen.touch({ x: 100, y: 100 });
+    await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the touch on the button");
+    await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
+    await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
+    await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
+  });
+
+  test("a screenshot and the state do not wait for a page that is busy or still loading", async () => {
+    const hung = webViews.createController();
+    await hung.loadRequest(Uri.parse(server.baseUrl + "/"));
+    await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(hung) }));
+    await eventually(async () => (await hung.page.evaluate(() => document.readyState)) === "complete", "the page load");
+    // The page spins for five seconds; a load queued behind it waits as long.
+    const spinEnds = Date.now() + 5000;
+    void hung.runJavaScript(`const end = Date.now() + 5000; while (Date.now() < end) {}`);
+    void hung.loadRequest(Uri.parse(server.baseUrl + "/again"));
+    const png = await screen.screenshot();
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+    const state = await screen.state();
+    assert.equal((state.webViews as unknown[]).length, 1);
+    assert.ok(Date.now() < spinEnds, "both answered while the page was still busy");
+  });
 });
