@@ -1,0 +1,153 @@
+/**
+ * What the device shows a web developer about their pages, on real Chromium: the web views
+ * trust the run's extra CAs and nothing more, a certificate failure shows the phone's error page
+ * with no way past it and says which URL failed and why, and the page's console reaches the
+ * device's lines and the trace.
+ */
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { launchChromium } from "../../src/device/chromium.ts";
+import { startDevice, type RunningDevice } from "../../src/device/device.ts";
+import type { TraceEntry } from "../../src/device/trace.ts";
+import type { TracedWebViewController } from "../../src/device/traced_web_view.ts";
+import { prepareWebViewTrust, type WebViewTrust } from "../../src/device/web_view_trust.ts";
+import { Uri } from "../../src/platform/uri/index.ts";
+import { webViewPlatform } from "../../src/platform/web_view/index.ts";
+import { listenOnLoopback } from "../../src/sample/listen.ts";
+import { until } from "../support/device_run.ts";
+import { fixtureCaFile, fixtureTls } from "../support/servers.ts";
+
+const sampleTls = {
+  cert: readFileSync(new URL("../../src/sample/tls/server.pem", import.meta.url)),
+  key: readFileSync(new URL("../../src/sample/tls/server-key.pem", import.meta.url)),
+};
+
+/** An HTTPS server on loopback that counts the HTTP requests it gets. */
+async function countingServer(tls: { cert: Buffer; key: Buffer }, body: string): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const listening = await listenOnLoopback(() =>
+    https.createServer(tls, (request, response) => {
+      requests.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(body);
+    }),
+  );
+  return { url: `https://localhost:${listening.port}/`, requests, close: () => listening.close() };
+}
+
+const lines: string[] = [];
+const entries: TraceEntry[] = [];
+const savedTmpdir = process.env.TMPDIR;
+let dir: string;
+let trust: WebViewTrust;
+let device: RunningDevice;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "page-diagnostics-"));
+  process.env.TMPDIR = dir;
+  // The run trusts the test CA alone; the sample's CA is unknown to it.
+  trust = await prepareWebViewTrust([fixtureCaFile]);
+  device = await startDevice({
+    headless: true,
+    webBrowser: launchChromium({ headless: true, home: trust.home }),
+    say: (line) => lines.push(line),
+    pageConsole: "warn",
+  });
+  device.trace.subscribe((entry) => entries.push(entry));
+});
+
+after(async () => {
+  await device?.close();
+  trust?.dispose();
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openView(url: string): Promise<TracedWebViewController> {
+  const controller = webViewPlatform().createController() as TracedWebViewController;
+  await controller.loadRequest(Uri.parse(url));
+  return controller;
+}
+
+const bodyText = (controller: TracedWebViewController): Promise<string> => controller.page!.evaluate(() => document.body?.innerText ?? "");
+
+describe("certificates in the web views", () => {
+  test("a page signed by the run's extra CA loads", async () => {
+    const server = await countingServer(fixtureTls("server"), "<title>staging</title><p>Staging site</p>");
+    try {
+      const view = await openView(server.url);
+      await until(async () => ((await bodyText(view).catch(() => "")).includes("Staging site") ? true : undefined), "the staging page", 10_000);
+      assert.ok(server.requests.includes("/"));
+    } finally {
+      await server.close();
+    }
+  });
+
+  const refused: [what: string, tls: () => { cert: Buffer; key: Buffer }, error: string][] = [
+    ["signed by an unknown CA", () => sampleTls, "net::ERR_CERT_AUTHORITY_INVALID"],
+    ["expired, though signed by the trusted CA", () => fixtureTls("expired"), "net::ERR_CERT_DATE_INVALID"],
+    ["for another host, though signed by the trusted CA", () => fixtureTls("wrong-host"), "net::ERR_CERT_COMMON_NAME_INVALID"],
+  ];
+  for (const [what, tls, error] of refused) {
+    test(`a page ${what} shows the phone's error page, reaches no server and says why`, async () => {
+      const server = await countingServer(tls(), "<p>must not be seen</p>");
+      try {
+        const view = await openView(server.url);
+        const label = `[Module ${view.view}]`;
+        const text = await until(async () => {
+          const shown = await bodyText(view).catch(() => "");
+          return shown.includes("Webpage not available") ? shown : undefined;
+        }, "the error page", 10_000);
+        assert.ok(text.includes(server.url) && text.includes(error), text);
+        const line = await until(() => lines.find((l) => l.startsWith(`${label} certificate error`)), "the certificate line", 5000);
+        assert.equal(line.split(": ")[0], `${label} certificate error`);
+        assert.ok(line.includes(`the page ${server.url} was refused, ${error}`), line);
+        assert.ok(entries.some((e) => e.event === "webview.certificateError" && e.view === view.view && e.url === server.url && e.error === error && e.mainFrame === true));
+        // The desktop interstitial's typed bypass has nothing to listen to on the phone's page.
+        await view.page!.keyboard.type("thisisunsafe");
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(!(await bodyText(view)).includes("must not be seen"));
+        assert.deepEqual(server.requests, [], "no HTTP request reached the server");
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+test("a page's warnings, errors and uncaught exceptions reach the device's lines and the trace, one line each", async () => {
+  const server = await countingServer(
+    fixtureTls("server"),
+    `<script>
+      console.log("just chatter");
+      console.info("more chatter");
+      console.warn("careful");
+      console.error("bad\\nthing \\u001b[31mred");
+      setTimeout(() => { throw new Error("nobody caught this"); }, 0);
+    </script>`,
+  );
+  try {
+    const view = await openView(server.url);
+    const label = `[Module ${view.view}]`;
+    await until(() => lines.find((l) => l.startsWith(`${label} uncaught exception`)), "the uncaught exception's line", 10_000);
+    const mine = lines.filter((l) => l.startsWith(label)).map((l) => l.replace(/ \(https:\/\/localhost:\d+\/:\d+\)$/, " (AT)"));
+    assert.deepEqual(mine, [
+      `${label} console.warn: careful (AT)`,
+      `${label} console.error: bad\\nthing \\x1b[31mred (AT)`,
+      `${label} uncaught exception: nobody caught this (AT)`,
+    ]);
+    const traced = entries.filter((e) => e.event === "webview.console" && e.view === view.view).map((e) => [e.kind, e.text]);
+    assert.deepEqual(traced, [
+      ["console.warn", "careful"],
+      ["console.error", "bad\nthing \u001b[31mred"],
+      ["uncaught exception", "nobody caught this"],
+    ]);
+  } finally {
+    await server.close();
+  }
+});
