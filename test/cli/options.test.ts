@@ -9,9 +9,9 @@ import { UsageError } from "../../src/cli/options.ts";
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
 test("npm start's options: defaults, values, and mistakes named", () => {
-  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false });
+  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false, pageConsole: "warn", inspect: false });
   assert.deepEqual(
-    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555"]),
+    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555", "--page-console", "all", "--inspect"]),
     {
       help: false,
       sample: "single",
@@ -23,8 +23,11 @@ test("npm start's options: defaults, values, and mistakes named", () => {
       buildId: "TQ3A.230901.001",
       androidId: "0123456789abcdef",
       controlPort: 9555,
+      pageConsole: "all",
+      inspect: true,
     },
   );
+  assert.equal(parseStartOptions(["--page-console", "off"]).pageConsole, "off");
   const mistakes: [argv: string[], message: RegExp][] = [
     [["--sample", "tab"], /--sample must be one of tabs, single, empty/],
     [["--exit-after", "0"], /--exit-after must be a positive number/],
@@ -32,6 +35,8 @@ test("npm start's options: defaults, values, and mistakes named", () => {
     [["--control-port", "70000"], /--control-port must be a port number/],
     [["--control-port", "80a"], /--control-port must be a port number/],
     [["--colour"], /Unknown option '--colour'/],
+    [["--page-console", "errors"], /--page-console must be one of all, warn, off/],
+    [["--page-console"], /argument missing/],
     [["extra"], /positional argument/],
   ];
   for (const [argv, message] of mistakes) assert.throws(() => parseStartOptions(argv), (error: unknown) => error instanceof UsageError && message.test(error.message), argv.join(" "));
@@ -41,8 +46,26 @@ test("npm start -- --help lists every option and the three settings", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
   assert.equal(run.status, 0);
   assert.equal(run.stdout, START_HELP);
-  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
     assert.ok(START_HELP.includes(word), word);
+  }
+});
+
+test("npm run device: touch, swipe and type are in --help, and bad coordinates are refused before any device is looked for", () => {
+  const device = (...args: string[]) => spawnSync(process.execPath, ["--import", "tsx", "src/cli/device.ts", ...args], { cwd: root, encoding: "utf8", env: { ...process.env, TMPDIR: "/nonexistent" } });
+  const help = device("--help");
+  assert.equal(help.status, 0);
+  for (const word of ["touch X Y", "swipe X1 Y1 X2 Y2", "type TEXT", "frame on the screen"]) assert.ok(help.stdout.includes(word), word);
+  const mistakes: [args: string[], message: RegExp][] = [
+    [["touch", "10"], /touch needs 2 coordinates: touch X Y/],
+    [["touch", "10", "1e3"], /Y must be a number of CSS pixels, 0 or more/],
+    [["swipe", "1", "2", "3", "x"], /Y2 must be a number of CSS pixels/],
+    [["type"], /type needs the text to type/],
+  ];
+  for (const [args, message] of mistakes) {
+    const run = device(...args);
+    assert.equal(run.status, 2, args.join(" "));
+    assert.match(run.stderr, message);
   }
 });
 

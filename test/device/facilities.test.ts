@@ -166,6 +166,18 @@ describe("URL launcher", () => {
     assert.deepEqual(launcher.launches, opened);
   });
 
+  test("each hand-off says in one line where the URL went: the desktop's opener, or nowhere when headless", async () => {
+    const said: string[] = [];
+    const opener = Object.assign((_url: string) => undefined, { via: "xdg-open" });
+    await new DeviceUrlLauncher({ opener, say: (line) => said.push(line) }).launchUrl(Uri.parse("https://example.com/a?b=1"), "externalApplication");
+    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("tel:+390612345678"), "externalApplication");
+    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("ftp://example.com/"), "externalApplication");
+    assert.deepEqual(said, [
+      "opened https://example.com/a?b=1 outside the app (xdg-open)",
+      "opened tel:+390612345678 outside the app (headless: recorded in the trace only)",
+    ]);
+  });
+
   test("the desktop opener needs a display and xdg-open on PATH", () => {
     assert.equal(desktopOpener({ PATH: process.env.PATH }), undefined);
     assert.equal(desktopOpener({ DISPLAY: ":0", PATH: "/nonexistent" }), undefined);
