@@ -6,7 +6,6 @@
  */
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -17,9 +16,8 @@ import type { TracedWebViewController } from "../../src/device/traced_web_view.t
 import { prepareWebViewTrust, type WebViewTrust } from "../../src/device/web_view_trust.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { webViewPlatform } from "../../src/platform/web_view/index.ts";
-import { listenOnLoopback } from "../../src/sample/listen.ts";
 import { until } from "../support/device_run.ts";
-import { fixtureCaFile, fixtureTls } from "../support/servers.ts";
+import { fixtureCaFile, fixtureTls, startHttpsServer } from "../support/servers.ts";
 
 const sampleTls = {
   cert: readFileSync(new URL("../../src/sample/tls/server.pem", import.meta.url)),
@@ -29,14 +27,12 @@ const sampleTls = {
 /** An HTTPS server on loopback that counts the HTTP requests it gets. */
 async function countingServer(tls: { cert: Buffer; key: Buffer }, body: string): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
-  const listening = await listenOnLoopback(() =>
-    https.createServer(tls, (request, response) => {
-      requests.push(request.url ?? "");
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(body);
-    }),
-  );
-  return { url: `https://localhost:${listening.port}/`, requests, close: () => listening.close() };
+  const server = await startHttpsServer((request, response) => {
+    requests.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(body);
+  }, tls);
+  return { url: `${server.baseUrl}/`, requests, close: () => server.close() };
 }
 
 const lines: string[] = [];

@@ -36,8 +36,9 @@ export function startHttpServer(handler: Handler): Promise<TestServer> {
   return start(() => http.createServer(guard(handler)), "http://127.0.0.1");
 }
 
-export function startHttpsServer(handler: Handler, certificate: FixtureCertificate = "server"): Promise<TestServer> {
-  const tls = fixtureTls(certificate);
+/** An HTTPS server presenting one of the fixture certificates, or the certificate and key given. */
+export function startHttpsServer(handler: Handler, certificate: FixtureCertificate | { cert: Buffer; key: Buffer } = "server"): Promise<TestServer> {
+  const tls = typeof certificate === "string" ? fixtureTls(certificate) : certificate;
   return start(() => https.createServer(tls, guard(handler)), "https://localhost");
 }
 

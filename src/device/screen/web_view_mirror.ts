@@ -136,6 +136,8 @@ export class WebViewMirror {
   }
 
   private async startCast(area: Area): Promise<void> {
+    // Marked first: a second show() while the session is on its way must not start a second cast.
+    this.casting = true;
     const session = await this.cdp();
     if (!this.listening) {
       this.listening = true;
@@ -144,7 +146,6 @@ export class WebViewMirror {
         this.forward("data:image/jpeg;base64," + event.data);
       });
     }
-    this.casting = true;
     await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: area.w, maxHeight: area.h, everyNthFrame: 1 });
   }
 
