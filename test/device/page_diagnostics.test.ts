@@ -49,6 +49,7 @@ before(async () => {
   trust = await prepareWebViewTrust([fixtureCaFile]);
   device = await startDevice({
     headless: true,
+    appLabel: "Pages",
     webBrowser: launchChromium({ headless: true, home: trust.home }),
     say: (line) => lines.push(line),
     pageConsole: "warn",
