@@ -48,6 +48,8 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
+const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
+
 /** The deepest nesting of arrays and objects the reader accepts. */
 export const MAX_NESTING = 200_000;
 
@@ -69,6 +71,8 @@ class Reader {
     // is an object.
     const containers: (JsonArray | JsonObject)[] = [];
     const keys: string[] = [];
+    // `members[i]`: how many members of `containers[i]` have been named so far.
+    const members: number[] = [];
     let value: JsonValue;
 
     this.skipWhitespace();
@@ -86,7 +90,8 @@ class Reader {
         } else {
           this.checkNesting(containers.length);
           containers.push(new Map());
-          keys.push(this.readMemberName());
+          members.push(1);
+          keys.push(this.readMemberName(containers.length - 1, 0));
           continue;
         }
       } else if (c === OPEN_BRACKET) {
@@ -98,6 +103,7 @@ class Reader {
         } else {
           this.checkNesting(containers.length);
           containers.push([]);
+          members.push(0);
           keys.push("");
           continue;
         }
@@ -139,7 +145,7 @@ class Reader {
           if (next === COMMA) {
             this.pos++;
             this.skipWhitespace();
-            keys[depth - 1] = this.readMemberName();
+            keys[depth - 1] = this.readMemberName(depth - 1, members[depth - 1]!++);
             break;
           }
           if (next !== CLOSE_BRACE) throw this.unexpected();
@@ -147,15 +153,38 @@ class Reader {
         this.pos++;
         value = container;
         containers.pop();
+        members.pop();
         keys.pop();
       }
     }
   }
 
-  /** Reads `"name" :` and the whitespace after it, leaving `pos` at the member's value. */
-  private readMemberName(): string {
-    if (this.text.charCodeAt(this.pos) !== QUOTE) throw this.unexpected();
-    const name = this.readString();
+  /**
+   * Names of earlier objects by nesting depth and member position. The objects of an array
+   * mostly share their member names, in the same order: a name found again in the text is taken
+   * from here, so it is neither copied again nor hashed again when it goes into its Map.
+   */
+  private readonly knownNames: string[][] = [];
+
+  /**
+   * Reads `"name" :` and the whitespace after it, leaving `pos` at the member's value; `depth`
+   * and `index` say where the member is, for `knownNames`.
+   */
+  private readMemberName(depth: number, index: number): string {
+    const text = this.text;
+    if (text.charCodeAt(this.pos) !== QUOTE) throw this.unexpected();
+    const start = this.pos + 1;
+    const known = (this.knownNames[depth] ??= []);
+    let name = known[index];
+    // Known names hold no quote, backslash or control character, so the text at `start` is
+    // that very name when it follows and a quote comes right after it.
+    if (name !== undefined && text.startsWith(name, start) && text.charCodeAt(start + name.length) === QUOTE) {
+      this.pos = start + name.length + 1;
+    } else {
+      name = this.readString();
+      // Every escape is longer than the character it stands for: equal lengths mean no escape.
+      if (this.pos - 1 - start === name.length) known[index] = name;
+    }
     this.skipWhitespace();
     if (this.text.charCodeAt(this.pos) !== COLON) throw this.unexpected();
     this.pos++;
@@ -180,8 +209,15 @@ class Reader {
   private readString(): string {
     const text = this.text;
     const length = this.length;
-    let pos = this.pos + 1;
-    let runStart = pos;
+    const start = this.pos + 1;
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(text);
+    let pos = PLAIN_RUN.lastIndex;
+    if (text.charCodeAt(pos) === QUOTE) {
+      this.pos = pos + 1;
+      return text.slice(start, pos);
+    }
+    let runStart = start;
     let decoded = "";
     for (;;) {
       if (pos >= length) throw new JsonSyntaxError("Unterminated string", pos);

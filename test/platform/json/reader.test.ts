@@ -51,6 +51,25 @@ describe("objects", () => {
     assert.deepEqual([...value.keys()], ["b", "a", "__proto__"]);
     assert.equal((value.get("b") as JsonNumber).text, "3");
   });
+
+  it("read each member name from its own text where sibling objects share names", () => {
+    // Names that start like, extend, or spell with escapes the name at the same place before.
+    const text = String.raw`[{"ab": 1, "c": {"ab": 0}}, {"abc": 2}, {"a": 3}, {"a\u0062": 4}, {"ab": 5, "a\"b": 6}, {"ab": 7, "a\"b": 8, "a": 9}, {"c": 10}]`;
+    const objects = decodeJson(text);
+    assert.ok(Array.isArray(objects));
+    const names = objects.map((object) => (object instanceof Map ? [...object.keys()] : []));
+    assert.deepEqual(names, [["ab", "c"], ["abc"], ["a"], ["ab"], ["ab", 'a"b'], ["ab", 'a"b', "a"], ["c"]]);
+    assert.deepEqual(
+      objects.map((object) => [...(object as Map<string, unknown>).values()].map((value) => (value instanceof JsonNumber ? value.text : "object"))),
+      [["1", "object"], ["2"], ["3"], ["4"], ["5", "6"], ["7", "8", "9"], ["10"]],
+    );
+    // A name that held an escaped quote is never matched against the text again.
+    assert.deepEqual(
+      (decodeJson(String.raw`[{"a\":\"b": 1}, {"a":"b"}]`) as Map<string, unknown>[]).map((object) => [...object.entries()].map(([name, value]) => [name, typeof value])),
+      [[['a":"b', "object"]], [["a", "string"]]],
+    );
+    assert.throws(() => decodeJson(String.raw`[{"ab": 1}, {"ab\u00": 2}]`), (error: unknown) => error instanceof JsonSyntaxError && error.offset === 20);
+  });
 });
 
 describe("strings", () => {
