@@ -4,25 +4,77 @@
  * line (all at once, in one context the size of a web view) and loads each URL, then stays up
  * until it is sent SIGTERM.
  *
+ * With `--same-work` it first does, by hand, the browser and network work the app must do
+ * before its first module request, so that what is left between the two is the shell's own
+ * cost: a page in a context of its own with one binding and a small document (the device's
+ * screen), the HTTPS fetch of the configuration (`BARE_CONFIG_URL`, trusting
+ * `NODE_EXTRA_CA_CERTS`), the clean start's clearing of the HTTP cache and web storage (once,
+ * as both act on the whole context), and in each page its purge script on a blank page
+ * (without the fixed pause).
+ *
  * Standard output: "opening T" just before the pages are opened and "loaded T" once every load
  * has finished, T being wall-clock milliseconds with the monotonic clock's resolution.
  */
+import https from "node:https";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../src/device/chromium.ts";
+import { clearHttpCache, clearWebStorage } from "../src/device/web_view/storage.ts";
+import { PURGE_SCRIPT } from "../src/web_module/page_scripts.ts";
 
-const urls = process.argv.slice(2);
+const sameWork = process.argv.includes("--same-work");
+const urls = process.argv.slice(2).filter((argument) => !argument.startsWith("--"));
 const wallNow = (): number => performance.timeOrigin + performance.now();
+
+function fetchConfiguration(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, (response) => {
+        response.on("data", () => undefined);
+        response.on("end", () => resolve());
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+async function openScreen(): Promise<void> {
+  const screen = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await screen.exposeBinding("__input", () => undefined);
+  await screen.setContent("<!doctype html><html><body><div id=screen></div></body></html>", { waitUntil: "load" });
+}
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
 const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
-const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
-process.stdout.write(`opening ${wallNow()}\n`);
-await Promise.all(
-  urls.map(async (url) => {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: "load" });
-  }),
-);
+if (sameWork) {
+  // As fast as that work can go: whatever does not depend on something else runs side by side,
+  // and what clears the whole context is done once.
+  const [context] = await Promise.all([
+    browser.newContext({ viewport: { width: 412, height: 731 } }),
+    openScreen(),
+    fetchConfiguration(process.env["BARE_CONFIG_URL"] ?? ""),
+  ]);
+  process.stdout.write(`opening ${wallNow()}\n`);
+  const pages = await Promise.all(urls.map(() => context.newPage()));
+  const session = await context.newCDPSession(pages[0]!);
+  await clearHttpCache(session);
+  await clearWebStorage(session);
+  await Promise.all(
+    pages.map(async (page, i) => {
+      await page.goto("about:blank");
+      await page.evaluate(PURGE_SCRIPT);
+      await page.goto(urls[i]!, { waitUntil: "load" });
+    }),
+  );
+} else {
+  const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+  process.stdout.write(`opening ${wallNow()}\n`);
+  await Promise.all(
+    urls.map(async (url) => {
+      const page = await context.newPage();
+      await page.goto(url, { waitUntil: "load" });
+    }),
+  );
+}
 process.stdout.write(`loaded ${wallNow()}\n`);
 await ended;
 await browser.close();

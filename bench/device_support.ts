@@ -7,12 +7,17 @@
  * Times are taken in the benchmark's own process (spawn, request arrival) on its monotonic
  * clock. Times other processes report (the app's trace, the bare script's output lines) are
  * wall-clock, and are brought onto that clock by subtracting `performance.timeOrigin`.
+ *
+ * Both sides run on plain Node: the shell as `npm start` runs it (its prebuilt bundle, through
+ * scripts/start.mjs), the bare script from a bundle made the same way, so that neither pays for a
+ * TypeScript loader the other does not. Both bundles are built here, before anything is timed.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { bundledEntry } from "../scripts/bundle.mjs";
 import { SAMPLE_APP_ID, SAMPLE_CA_FILE, SAMPLE_SECRET, sampleAnswer, startSampleConfigService } from "../src/sample/index.ts";
 
 /** The app's fixed waits before its first module request: the splash's two seconds and the clean start's pause. */
@@ -23,8 +28,9 @@ export const CLEAN_START_PAUSE_MS = 300;
 const RUN_LIMIT_MS = 60_000;
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
-const startEntry = fileURLToPath(new URL("../src/cli/start.ts", import.meta.url));
-const bareEntry = fileURLToPath(new URL("./bare_pages.ts", import.meta.url));
+const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
+await bundledEntry("src/cli/start.ts");
+const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
 function modulePage(path: string): string {
@@ -177,7 +183,7 @@ export interface Running {
 
 function run(args: readonly string[], env: NodeJS.ProcessEnv): Running {
   const startedAt = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: repository, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, args, { cwd: repository, env, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -206,7 +212,7 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv): Running {
   };
 }
 
-/** The real `npm start` entry, headless, against `service`; extra arguments after `--headless`. */
+/** The real `npm start` entry (scripts/start.mjs), headless, against `service`; extra arguments after `--headless`. */
 export function startShell(service: ConfigService, extraArgs: readonly string[] = []): Running {
   return run([startEntry, "--headless", ...extraArgs], {
     ...process.env,
@@ -220,6 +226,20 @@ export function startShell(service: ConfigService, extraArgs: readonly string[] 
 /** The baseline: a bare playwright-core script on the same Chromium that opens one page per URL. */
 export function startBare(urls: readonly string[]): Running {
   return run([bareEntry, ...urls], { ...process.env });
+}
+
+/**
+ * The floor: the bare script doing by hand the browser and network work the app must do before
+ * its first module request (a screen page, the configuration fetch from `service`, the clean
+ * start's clearing and purge), then opening `urls` as `startBare` does.
+ */
+export function startBareSameWork(urls: readonly string[], service: ConfigService): Running {
+  const query = new URLSearchParams({ app_id: SAMPLE_APP_ID, secret: SAMPLE_SECRET });
+  return run([bareEntry, "--same-work", ...urls], {
+    ...process.env,
+    BARE_CONFIG_URL: `https://${service.serviceHost}/2023/api/1.0/apps/read_one.php?${query}`,
+    NODE_EXTRA_CA_CERTS: SAMPLE_CA_FILE,
+  });
 }
 
 /**

@@ -39,7 +39,7 @@ export const BENCHMARK_LINES = {
   bridge: { bridge: bridgeGoal },
   navigation: { navigation: ratioAtMost(1.05) },
   web_view_cost: { web_view_cost: null },
-  startup: { startup: ratioAtMost(1.1) },
+  startup: { startup: ratioAtMost(1.1), "startup-floor": ratioAtMost(1.03) },
   tabs: { "tabs-1": tabsGoal, "tabs-3": tabsGoal, "tabs-10": tabsGoal, "tabs-30": tabsGoal, "tabs-30-against-1": null },
   memory: { memory: ratioAtMost(1.05), "memory-pss": ratioAtMost(1.1) },
   frame: { frame: frameGoal },

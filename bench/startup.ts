@@ -4,12 +4,26 @@
  * module URL request reaching that site, minus the app's fixed waits (the splash's two seconds
  * and the clean start's 300 ms pause). Baseline: a bare playwright-core script on the same
  * Chromium that launches the browser, opens a page and loads the same URL, from its process
- * start to that request. Both run as `node --import tsx`, so both pay the same runtime start.
- * Goal: ratio at most 1.10.
+ * start to that request. Both run on plain Node from a prebuilt bundle, so both pay the same
+ * runtime start. Goal: ratio at most 1.10.
+ *
+ * A second line compares the shell with its floor: the bare script doing by hand the work the
+ * app must do before that request (the device's screen page, the configuration fetch, and the
+ * clean start's clearing and purge in each of the three pages). Goal: within 3 % of it.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
-import { alternate, report } from "./support.ts";
-import { CLEAN_START_PAUSE_MS, ModuleSite, modulePath, SPLASH_MS, startBare, startConfigService, startShell, type Running } from "./device_support.ts";
+import { alternateAll, report } from "./support.ts";
+import {
+  CLEAN_START_PAUSE_MS,
+  ModuleSite,
+  modulePath,
+  SPLASH_MS,
+  startBare,
+  startBareSameWork,
+  startConfigService,
+  startShell,
+  type Running,
+} from "./device_support.ts";
 
 const MODULES = 3;
 
@@ -32,12 +46,13 @@ async function measure(start: () => Running, fixedWaitsMs: number): Promise<numb
 }
 
 try {
-  const measured = await alternate(
-    { warmup: 1, rounds: 9 },
+  const [shell, baseline, floor] = await alternateAll({ warmup: 1, rounds: 13 }, [
     () => measure(() => startShell(service), SPLASH_MS + CLEAN_START_PAUSE_MS),
     () => measure(() => startBare([firstUrl]), 0),
-  );
-  report("startup", measured, "ms from process start to the first module request, fixed waits taken off");
+    () => measure(() => startBareSameWork(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`), service), 0),
+  ]);
+  report("startup", { shell: shell!, baseline: baseline! }, "ms from process start to the first module request, fixed waits taken off");
+  report("startup-floor", { shell: shell!, baseline: floor! }, "ms: the same, against the bare script doing the app's own work before that request");
 } finally {
   await Promise.all([site.close(), service.close()]);
 }

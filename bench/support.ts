@@ -23,23 +23,27 @@ export async function alternate(
   shell: () => Promise<number>,
   baseline: () => Promise<number>,
 ): Promise<Measured> {
+  const [shellMedian, baselineMedian] = await alternateAll(options, [shell, baseline]);
+  return { shell: shellMedian!, baseline: baselineMedian! };
+}
+
+/**
+ * The same for any number of sides: each round runs every side once, the first side of a round
+ * moving on by one each round, so that no side always runs on a warmer machine. Medians, in the
+ * order of `sides`.
+ */
+export async function alternateAll(options: { warmup: number; rounds: number }, sides: readonly (() => Promise<number>)[]): Promise<number[]> {
   for (let i = 0; i < options.warmup; i++) {
-    await shell();
-    await baseline();
+    for (const side of sides) await side();
   }
-  const shellRuns: number[] = [];
-  const baselineRuns: number[] = [];
-  for (let i = 0; i < options.rounds; i++) {
-    // Swap who goes first each round, so neither side always runs on a warmer machine.
-    if (i % 2 === 0) {
-      shellRuns.push(await shell());
-      baselineRuns.push(await baseline());
-    } else {
-      baselineRuns.push(await baseline());
-      shellRuns.push(await shell());
+  const runs = sides.map((): number[] => []);
+  for (let round = 0; round < options.rounds; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      runs[index]!.push(await sides[index]!());
     }
   }
-  return { shell: median(shellRuns), baseline: median(baselineRuns) };
+  return runs.map((values) => median(values));
 }
 
 /**
