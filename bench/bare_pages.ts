@@ -18,8 +18,8 @@
 import https from "node:https";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../src/device/chromium.ts";
-import { clearHttpCache, clearWebStorage } from "../src/device/web_view/storage.ts";
-import { PURGE_SCRIPT } from "../src/web_module/page_scripts.ts";
+import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
+import { PURGE_SCRIPT } from "../src/web_module.ts";
 
 const sameWork = process.argv.includes("--same-work");
 const urls = process.argv.slice(2).filter((argument) => !argument.startsWith("--"));

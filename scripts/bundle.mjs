@@ -15,7 +15,7 @@
  *
  * Plain JavaScript, as it runs before anything could load TypeScript.
  */
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -96,7 +96,21 @@ async function build({ root, cacheDirectory, entry, name, manifestFile }) {
   // used this once and not recorded, so the next start builds again.
   const changedDuringBuild = stamp.split(" ").some((state) => state === "missing" || Number(state.split(":")[1]) >= startedAt - 1);
   if (!changedDuringBuild) writeAtomically(manifestFile, JSON.stringify({ format: BUILD_FORMAT, output, stamp, inputs }));
+  removeOldBuilds(cacheDirectory, name, output);
   return pathToFileURL(join(cacheDirectory, output)).href;
+}
+
+/** Earlier builds of the entry, once no start can still be between reading the manifest and loading one. */
+function removeOldBuilds(cacheDirectory, name, current) {
+  const before = Date.now() - 60_000;
+  for (const file of readdirSync(cacheDirectory)) {
+    if (!file.startsWith(`${name}-`) || file.startsWith(current)) continue;
+    try {
+      if (statSync(join(cacheDirectory, file)).mtimeMs < before) rmSync(join(cacheDirectory, file), { force: true });
+    } catch {
+      // Removed by another build meanwhile.
+    }
+  }
 }
 
 function writeAtomically(file, contents) {
