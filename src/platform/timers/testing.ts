@@ -18,7 +18,16 @@ interface PendingTimer {
  * only after Node has emptied the microtask queue, chains of continuations included.
  */
 export function flushMicrotasks(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => afterMicrotasks(resolve));
+}
+
+/**
+ * Runs `callback` once the microtask queue is empty: through Node's `setImmediate`, or, on a
+ * host without it (a browser page), a zero timer, which also waits for the queue to empty.
+ */
+export function afterMicrotasks(callback: () => void): void {
+  if (typeof setImmediate === "function") setImmediate(callback);
+  else setTimeout(callback, 0);
 }
 
 export class FakeClock implements Clock {

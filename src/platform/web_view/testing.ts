@@ -11,6 +11,7 @@ import { reportUnhandledError } from "../errors/index.ts";
 import { runtimePermissions } from "../permissions/index.ts";
 import type { CallLog } from "../testing/gate.ts";
 import { clock } from "../timers/index.ts";
+import { afterMicrotasks } from "../timers/testing.ts";
 import type { Uri } from "../uri/index.ts";
 import { CommandQueue } from "./command_queue.ts";
 import type {
@@ -386,7 +387,7 @@ export class FakeWebViewController implements WebViewController {
     if (this.platform.autoFinishLoads) {
       // Finishes once the continuations waiting now have run (as `flushMicrotasks()` lets them),
       // unless a newer load has replaced it by then.
-      setImmediate(() => {
+      afterMicrotasks(() => {
         if (serial === this.loadSerial) this.finishLoad();
       });
     }
