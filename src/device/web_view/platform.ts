@@ -22,6 +22,12 @@ export interface ChromiumWebViewPlatformOptions {
   readonly ownsBrowser?: boolean;
 }
 
+interface TargetInfo {
+  targetId: string;
+  parentId?: string;
+  parentFrameId?: string;
+}
+
 interface AttachedEvent {
   sessionId: string;
   targetInfo: { targetId: string; openerId?: string; browserContextId?: string };
@@ -152,9 +158,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const session = await this.browser.newBrowserCDPSession();
     session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.releaseOrClose(session, event));
     session.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => {
-      for (const view of this.views.values()) {
-        if (view.ownsFrame(event.frameId)) return view.offerDownload(event.url);
-      }
+      void this.viewOfFrame(session, event.frameId)
+        .then((view) => view?.offerDownload(event.url))
+        .catch((error: unknown) => diagnose("a download", error));
     });
     await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
     return session;
@@ -171,6 +177,26 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     } catch (error) {
       diagnose("a new window", error);
     }
+  }
+
+  /**
+   * The view a frame belongs to. A frame of another site runs as a target of its own, which the
+   * view's page does not report; it is found by walking up the browser's targets.
+   */
+  private async viewOfFrame(session: CDPSession, frameId: string): Promise<ChromiumWebViewController | undefined> {
+    const owner = (id: string): ChromiumWebViewController | undefined => [...this.views.values()].find((view) => view.ownsFrame(id));
+    const direct = owner(frameId);
+    if (direct !== undefined) return direct;
+    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
+    const byId = new Map(targetInfos.map((info) => [info.targetId, info]));
+    for (let target = byId.get(frameId), hops = 0; target !== undefined && hops < 32; hops++) {
+      const parent = target.parentFrameId ?? target.parentId;
+      if (parent === undefined) return undefined;
+      const view = owner(parent);
+      if (view !== undefined) return view;
+      target = byId.get(parent);
+    }
+    return undefined;
   }
 
   /** The browser refuses the context's downloads and tells this session of each one. */
