@@ -44,6 +44,7 @@ export class ChromiumWebViewController implements WebViewController {
   private mainDocument: MainDocument | undefined;
   private mainFrameId = "";
   private downloadObserver: DownloadObserver | undefined;
+  private bypassing: Promise<void> | undefined;
   /** Ids of the frames inside the page, for telling whose download the browser reports. */
   private readonly frameIds = new Set<string>();
   private readonly queue = new CommandQueue();
@@ -52,7 +53,11 @@ export class ChromiumWebViewController implements WebViewController {
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
   private javaScriptMode: JavaScriptMode = "unrestricted";
 
-  constructor(open: Promise<OpenedPage>) {
+  /**
+   * @param workersRun whether a service worker has started in the browser yet (see
+   *   `bypassServiceWorkers`)
+   */
+  constructor(open: Promise<OpenedPage>, private readonly workersRun: () => boolean = () => true) {
     this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
@@ -107,12 +112,26 @@ export class ChromiumWebViewController implements WebViewController {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: channelBindingName }),
       session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
-      // A service worker would answer the page's navigations past the gate. The bypass holds only
-      // while this session's Network domain is on; its buffers are not needed.
-      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      session.send("Network.setBypassServiceWorker", { bypass: true }),
+      ...(this.workersRun() ? [this.bypassServiceWorkers()] : []),
     ]);
     this.mainDocument.mainFrame = this.mainFrameId;
+  }
+
+  /**
+   * From now on the page's requests, navigations included, go past service workers, which would
+   * otherwise answer them without a request the gate could hold. The bypass needs the session's
+   * Network domain, whose events cost every request a little; so it is turned on only once a
+   * worker exists (the platform holds each new worker until every view has it on).
+   */
+  bypassServiceWorkers(): Promise<void> {
+    this.bypassing ??= this.opening.then(async ({ session }) => {
+      await Promise.all([
+        // Its buffers are not needed: nothing here reads bodies.
+        session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        session.send("Network.setBypassServiceWorker", { bypass: true }),
+      ]);
+    });
+    return this.bypassing;
   }
 
   /**

@@ -30,7 +30,7 @@ interface TargetInfo {
 
 interface AttachedEvent {
   sessionId: string;
-  targetInfo: { targetId: string; openerId?: string; browserContextId?: string };
+  targetInfo: { targetId: string; type: string; openerId?: string; browserContextId?: string };
 }
 
 export class ChromiumWebViewPlatform implements WebViewPlatform {
@@ -47,6 +47,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private prepared: Promise<OpenedPage> | undefined;
   /** The id CDP knows the shared context by (for its permission settings). */
   private browserContextId: Promise<string> | undefined;
+  /** Whether a service worker has started in the browser: views then send their requests past workers. */
+  private workersSeen = false;
   /** The browser-wide session that holds new windows and hears of downloads. */
   private readonly browserSession: Promise<CDPSession>;
   /** The shared context, made on first use. */
@@ -91,7 +93,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const opened = this.prepared ?? this.openPage();
     this.prepared = undefined;
     this.opening.add(opened);
-    const controller = new ChromiumWebViewController(opened);
+    const controller = new ChromiumWebViewController(opened, () => this.workersSeen);
     this.all.push(controller);
     void opened.then(
       (page) => this.views.set(page.page, controller),
@@ -162,11 +164,23 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         .then((view) => view?.offerDownload(event.url))
         .catch((error: unknown) => diagnose("a download", error));
     });
-    await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }, { type: "service_worker" }],
+    });
     return session;
   }
 
   private async releaseOrClose(session: CDPSession, { sessionId, targetInfo }: AttachedEvent): Promise<void> {
+    if (targetInfo.type === "service_worker") {
+      // The worker runs only once no view's navigation can be answered by it.
+      this.workersSeen = true;
+      await Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
+      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => diagnose("a service worker", error));
+      return;
+    }
     const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
     const openedByView = targetInfo.openerId !== undefined && this.ownTargets.has(targetInfo.openerId);
     const strayInContext = contextId !== undefined && targetInfo.browserContextId === contextId && this.opening.size === 0;
