@@ -54,6 +54,8 @@ describe("the app in a browser engine", () => {
       platform: "browser",
       format: "esm",
       target: "es2022",
+      // The app's log shows some class names ("Instance of 'Document'"), so none is renamed.
+      keepNames: true,
       write: false,
       metafile: true,
       logLevel: "silent",
