@@ -105,6 +105,8 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
       ...(options.buildId ? { buildId: options.buildId } : {}),
       ...(options.androidId ? { androidId: options.androidId } : {}),
       ...(options.controlPort ? { controlPort: options.controlPort } : {}),
+      screenSize: options.device,
+      ...(options.scale !== undefined ? { scale: options.scale } : {}),
       ...(opener ? { opener } : {}),
       pageConsole: options.pageConsole,
       ...(inspectPort !== undefined ? { inspectPort } : {}),
@@ -125,8 +127,13 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
     process.once("SIGINT", () => end(130));
     process.once("SIGTERM", () => end(143));
-    // A person closed the device's window.
-    if (!headless) device.screen.page.on("close", () => end(0));
+    // A person closed the device's window: the phone is switched off, the run ends cleanly.
+    if (!headless) {
+      device.screen.page.on("close", () => {
+        say("the device window was closed: ending the run.");
+        end(0);
+      });
+    }
   });
 
   installUnhandledErrorReport();

@@ -23,6 +23,10 @@ export interface StartOptions {
   readonly pageConsole: PageConsoleLevel;
   /** Open the web views to DevTools on loopback. */
   readonly inspect: boolean;
+  /** The phone's screen in CSS px. */
+  readonly device: { readonly width: number; readonly height: number };
+  /** The window's scale of the phone; fitted to the display when absent. */
+  readonly scale?: number;
 }
 
 export const START_HELP = `Runs the app shell on the Chromium device.
@@ -50,6 +54,9 @@ Options:
   --inspect                   open the web views to DevTools on 127.0.0.1 and print one
                               address per view to open in a desktop Chromium (any local
                               user's program can then drive the views: use it to debug)
+  --device WIDTHxHEIGHT       the phone's screen in CSS px (default: 412x915)
+  --scale FACTOR              draw the phone in its window at this scale, 0.25 to 4
+                              (default: as large as fits the display, at most 1)
   --help                      show this text
 
 Settings (environment):
@@ -88,6 +95,8 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         "control-port": { type: "string" },
         "page-console": { type: "string" },
         inspect: { type: "boolean" },
+        device: { type: "string" },
+        scale: { type: "string" },
       },
     }));
   } catch (error) {
@@ -99,6 +108,8 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
   const controlPort = portOption("control-port", values["control-port"]);
   const pageConsole = values["page-console"] ?? "warn";
   if (!(PAGE_CONSOLE_LEVELS as readonly string[]).includes(pageConsole)) throw new UsageError(`--page-console must be one of ${PAGE_CONSOLE_LEVELS.join(", ")}.`);
+  const device = deviceOption(values.device);
+  const scale = scaleOption(values.scale);
   return {
     help: values.help ?? false,
     sample: sample as Sample,
@@ -112,5 +123,27 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     ...(controlPort !== undefined ? { controlPort } : {}),
     pageConsole: pageConsole as PageConsoleLevel,
     inspect: values.inspect ?? false,
+    device,
+    ...(scale !== undefined ? { scale } : {}),
   };
+}
+
+/** Phones from a small watch-like screen to a large tablet. */
+const DEVICE_SIDE = { min: 200, max: 2000 };
+
+function deviceOption(value: string | undefined): { width: number; height: number } {
+  if (value === undefined) return { width: 412, height: 915 };
+  const match = /^(\d{1,4})x(\d{1,4})$/.exec(value);
+  const [width, height] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!(width >= DEVICE_SIDE.min && width <= DEVICE_SIDE.max && height >= DEVICE_SIDE.min && height <= DEVICE_SIDE.max)) {
+    throw new UsageError(`--device must be WIDTHxHEIGHT in CSS px, each from ${DEVICE_SIDE.min} to ${DEVICE_SIDE.max} (e.g. 412x915).`);
+  }
+  return { width, height };
+}
+
+function scaleOption(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const scale = Number(value);
+  if (value.trim() === "" || !(scale >= 0.25 && scale <= 4)) throw new UsageError("--scale must be a number from 0.25 to 4 (e.g. 0.75).");
+  return scale;
 }

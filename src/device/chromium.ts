@@ -5,7 +5,7 @@
 import { accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { SETTING_VARIABLES } from "../settings.ts";
 
 export const chromiumMissingMessage =
@@ -139,5 +139,35 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
     ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
     env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
+  });
+}
+
+export interface WindowLaunchOptions {
+  /** The profile folder of the window's browser; one per run, never shared by two browsers. */
+  readonly userDataDir: string;
+  /** The window's first size, outer, in screen pixels. */
+  readonly windowSize: { readonly width: number; readonly height: number };
+}
+
+/**
+ * Launches a windowed Chromium whose one window is an app window: no tab strip, no address bar,
+ * nothing but the page. Its context is the browser's default one; closing it ends the browser.
+ */
+export async function launchChromiumAppWindow(options: WindowLaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: findChromium(),
+    headless: false,
+    // The page follows the window's size; the device screen scales itself to fit it.
+    viewport: null,
+    // The app window is the startup window; the default blank tab would open a second, tabbed one.
+    ignoreDefaultArgs: ["about:blank"],
+    args: [
+      ...chromiumArgs(),
+      // Without the sandbox (as root) Chromium puts a warning bar across the window, above the phone.
+      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+      "--app=data:text/html,",
+      `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    ],
+    env: chromiumEnvironment(),
   });
 }

@@ -29,6 +29,7 @@ import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
 import { DevicePushService } from "./push/push_service.ts";
 import { DeviceScreen, SCREEN_SIZE } from "./screen/device_screen.ts";
+import { openDeviceWindow, type PhoneSize } from "./screen/device_window.ts";
 import { SystemUi } from "./system_ui.ts";
 import { DeviceToastService } from "./toast.ts";
 import { Trace } from "./trace.ts";
@@ -41,6 +42,10 @@ import { watchWebView } from "./web_view_watch.ts";
 export interface DeviceOptions {
   /** Draw the screen without a window. */
   readonly headless: boolean;
+  /** The phone's screen in CSS px (default 412 x 915). */
+  readonly screenSize?: PhoneSize;
+  /** The window's scale of the phone; fitted to the display when absent. */
+  readonly scale?: number;
   /**
    * The headless browser of the web views (and of the screen, when headless), already being
    * launched by the caller; launched here when absent. The device closes it.
@@ -128,20 +133,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // The web views always run without a window: a person sees them on the device screen only.
     const webBrowser = await (options.webBrowser ?? launchChromium({ headless: true }));
     cleanups.push(() => webBrowser.close());
-    let screenBrowser: Browser = webBrowser;
-    if (!options.headless) {
-      screenBrowser = await launchChromium({
-        headless: false,
-        extraArgs: [`--window-size=${SCREEN_SIZE.width + 16},${SCREEN_SIZE.height + 120}`],
-      });
-      cleanups.push(() => screenBrowser.close());
-    }
+    const size = options.screenSize ?? SCREEN_SIZE;
+    // Windowed, the screen has a browser of its own: an app window, closed with the screen.
+    const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
+    if (window) cleanups.push(() => window.close());
     const webViews = new ChromiumWebViewPlatform(webBrowser);
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
 
-    const screen = await DeviceScreen.open({ browser: screenBrowser, systemUi, appLabel, trace, diagnose });
+    const surface = window ? { window } : { browser: webBrowser };
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose });
     cleanups.push(() => screen.close());
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
     webViews.prepareFirstView();
@@ -181,7 +183,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
-    trace.record("device.started", { headless: options.headless, controlPort: control.port, buildId: (await deviceInfo.androidInfo()).id });
+    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: (await deviceInfo.androidInfo()).id });
 
     return { ...device, stateFile, close };
   } catch (error) {

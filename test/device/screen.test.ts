@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
-import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
+import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
@@ -56,9 +56,9 @@ afterEach(async () => {
 });
 
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
-async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}) {
+async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}, surface: Partial<DeviceScreenOptions> = {}) {
   systemUi = new SystemUi(new RealClock());
-  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva" });
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", ...surface });
   const binding = UiBinding.ensureInitialized({
     display: screen,
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
@@ -396,5 +396,51 @@ describe("a web view on the device screen", () => {
     const state = await screen.state();
     assert.equal((state.webViews as unknown[]).length, 1);
     assert.ok(Date.now() < spinEnds, "both answered while the page was still busy");
+  });
+
+  test("a reload of the screen page draws the screen again, and taps, the web view and screenshots keep working", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
+    const problems: string[] = [];
+    const { page } = await show(
+      (state) =>
+        W.Scaffold({
+          appBar: W.AppBar({
+            title: W.TextButton({ child: W.Text(`Count ${state.count}`), onPressed: () => state.setState(() => state.count++) }),
+            backgroundColor: new Color(0xffff0000),
+          }),
+          body: W.WebView(controller),
+        }),
+      {},
+      { diagnose: (what, error) => problems.push(`${what}: ${String(error)}`) },
+    );
+    await eventually(async () => ((await screen.state()).webViews as unknown[]).length === 1, "the web view on screen");
+    await page.reload();
+    await eventually(() => page.getByText("Count 0").isVisible(), "the app bar drawn again");
+    screen.tap("Count 0");
+    await eventually(() => page.getByText("Count 1").isVisible(), "the tap on the reloaded screen");
+    const png = await screen.screenshot();
+    near(await pixel(png, 200, 40), [255, 0, 0], "the app bar");
+    near(await pixel(png, 300, 700), [0, 0, 255], "the web view, painted again although its page stood still");
+    assert.deepEqual(problems, []);
+  });
+
+  test("drawn into a window smaller than the phone: scaled to fit, taps land where they point, screenshots at the phone's size", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
+    const context = await browser.newContext({ viewport: { width: 206, height: 600 } });
+    const windowPage = await context.newPage();
+    const { page } = await show(() => W.WebView(controller), {}, { window: { context, page: windowPage, scale: 0.5, close: () => context.close() } });
+    const web = controller.page;
+    // The phone is 412 x 915: at half its size it fills the window's width and stands centred in its height.
+    const box = (await page.locator("#screen").boundingBox())!;
+    assert.deepEqual([box.x, Math.round(box.y), box.width, Math.round(box.height)], [0, 71, 206, 458]);
+    await eventually(() => web.viewportSize()?.height === 867, "the web view sized in the phone's own px");
+    // The page's button covers the phone's (0, 0)-(200, 200): (50, 50) in the window is (100, 100) on the phone.
+    await page.mouse.click(box.x + 50, box.y + 50);
+    await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the click in the page");
+    const png = await screen.screenshot();
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
+    near(await pixel(png, 300, 600), [0, 255, 0], "the page after the click");
   });
 });

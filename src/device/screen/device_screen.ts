@@ -7,7 +7,7 @@
  * while one is on its way costs one more draw, not one per frame.
  */
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
 import type { Display, DisplayInput } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/frame.ts";
@@ -15,12 +15,20 @@ import type { WebViewController } from "../../platform/web_view/index.ts";
 import type { SystemUi } from "../system_ui.ts";
 import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
+import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
 import { settledWithin } from "../deadline.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
-export const SCREEN_SIZE = { width: 412, height: 915 } as const;
+/** A phone's screen in CSS px, as the device shows it unless told another size. */
+export const SCREEN_SIZE: PhoneSize = { width: 412, height: 915 };
+
+/**
+ * Where the screen page lives. Served under a name of its own rather than set as content, so that
+ * a reload of the window brings the screen back instead of a blank page.
+ */
+const SCREEN_URL = "http://screen.device.localhost/";
 
 /**
  * How long a command waits on the web views before it uses what they show already: a page that
@@ -39,8 +47,12 @@ export class ScreenCommandError extends Error {
 }
 
 export interface DeviceScreenOptions {
-  /** The browser the screen page opens in; the screen gets a context of its own there. */
-  readonly browser: Browser;
+  /** The browser the screen page opens in without a window; the screen gets a context of its own there. */
+  readonly browser?: Browser;
+  /** The device's window, when the screen is drawn in one; the screen closes it. */
+  readonly window?: DeviceWindow;
+  /** The phone's screen size in CSS px (default SCREEN_SIZE). */
+  readonly size?: PhoneSize;
   readonly systemUi: SystemUi;
   /** The app's name as the system shows it (launcher, notifications). */
   readonly appLabel: string;
@@ -55,15 +67,18 @@ interface ScreenWindow {
     system(system: unknown): void;
     webviewFrame(id: number, src: string): void;
     reportAreas(): void;
+    /** Where the phone stands in the page, and the scale it is drawn at. */
+    placement(): { x: number; y: number; scale: number };
   };
 }
 
 const assets = new URL("./assets/", import.meta.url);
 const readAsset = (name: string): string => readFileSync(new URL(name, assets), "utf8");
 
-function screenHtml(): string {
+function screenHtml(size: PhoneSize): string {
   // Placed with functions, so "$" sequences in the sources stay as written.
   return readAsset("screen.html")
+    .replace("/*SIZE*/", () => `--w: ${size.width}px; --h: ${size.height}px;`)
     .replace("/*CSS*/", () => readAsset("screen.css"))
     .replace("/*JS*/", () => readAsset("screen.js"));
 }
@@ -85,22 +100,50 @@ export class DeviceScreen implements Display {
   /** The web view a person or a script touched or typed in last: where `type` goes. */
   private focusedView: number | undefined;
   private closed = false;
+  /** Counts the documents the page has shown: a draw begun in one that is gone failed for nothing. */
+  private document = 0;
+  private lastFrame: Frame | undefined;
+  private capturer: Promise<CDPSession> | undefined;
   private readonly diagnose: (what: string, error: unknown) => void;
 
   private constructor(
-    private readonly context: BrowserContext,
     readonly page: Page,
+    readonly size: PhoneSize,
+    private readonly closeSurface: () => Promise<void>,
     private readonly options: DeviceScreenOptions,
   ) {
     this.diagnose = options.diagnose ?? ((what, error) => process.stderr.write(`device: ${what}: ${String(error)}\n`));
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
-    const context = await options.browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    const screen = new DeviceScreen(context, page, options);
-    await page.exposeBinding("__deviceInput", (_source, message: unknown) => screen.handleInput(message));
-    await page.setContent(screenHtml(), { waitUntil: "load" });
+    const size = options.size ?? SCREEN_SIZE;
+    let page: Page;
+    let closeSurface: () => Promise<void>;
+    if (options.window) {
+      page = options.window.page;
+      closeSurface = options.window.close;
+    } else if (options.browser) {
+      const context = await options.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
+      page = await context.newPage();
+      closeSurface = () => context.close();
+    } else {
+      throw new Error("The device screen needs a browser or a window to draw in.");
+    }
+    const screen = new DeviceScreen(page, size, closeSurface, options);
+    try {
+      await page.exposeBinding("__deviceInput", (_source, message: unknown) => screen.handleInput(message));
+      const html = screenHtml(size);
+      await page.route(SCREEN_URL, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }));
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) screen.document++;
+      });
+      await page.goto(SCREEN_URL, { waitUntil: "load" });
+      // Every later load is the window reloaded by a person: the new document starts empty.
+      page.on("load", () => screen.restore());
+    } catch (error) {
+      await closeSurface().catch(() => undefined);
+      throw error;
+    }
     options.systemUi.onChange(() => screen.scheduleSystem());
     screen.scheduleSystem();
     return screen;
@@ -113,6 +156,7 @@ export class DeviceScreen implements Display {
 
   present(frame: Frame): void {
     if (this.closed) return;
+    this.lastFrame = frame;
     const rendered = this.renderer.render(frame);
     this.latest = rendered;
     for (const [id, controller] of rendered.targets.webViews) this.controllers.set(id, controller);
@@ -241,24 +285,15 @@ export class DeviceScreen implements Display {
     return `${[...text].length} characters into web view ${id}`;
   }
 
-  /** A PNG of the whole screen, web view content included; written to `file` when given. */
+  /** A PNG of the whole screen at its own size, web view content included; written to `file` when given. */
   async screenshot(file?: string): Promise<Buffer> {
+    if (this.page.isClosed()) throw new ScreenCommandError("The device window was closed: the screen is gone.");
     // A view that has not caught up in time is shown as its last frame on the screen.
     await settledWithin(this.idle(), WAIT_FOR_INPUT_MS);
-    const sources = await Promise.all(
-      this.areas.map(async ({ id }) => {
-        const mirror = await settledWithin(this.mirrors.get(id), WAIT_FOR_CAPTURE_MS);
-        return mirror ? ([id, await settledWithin(mirror.capture(), WAIT_FOR_CAPTURE_MS)] as const) : undefined;
-      }),
-    );
-    for (const source of sources) {
-      if (!source?.[1]) continue;
-      const [id, src] = source;
-      await this.page.evaluate(([viewId, image]) => (window as unknown as ScreenWindow).__screen.webviewFrame(viewId, image), [id, src] as const);
-    }
+    await this.paintWebViews();
     // Let the images decode before the picture is taken.
     await this.page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
-    const png = await this.page.screenshot({ type: "png" });
+    const png = await this.capture();
     if (file) writePrivateFile(file, png);
     this.options.trace?.record("screenshot", { file: file ?? null });
     return png;
@@ -304,7 +339,7 @@ export class DeviceScreen implements Display {
     await this.drawing?.catch(() => undefined);
     const mirrors = await Promise.all(this.mirrors.values());
     await Promise.all(mirrors.map((mirror) => mirror?.close()));
-    await this.context.close().catch(() => undefined);
+    await this.closeSurface().catch(() => undefined);
   }
 
   // Drawing.
@@ -317,10 +352,8 @@ export class DeviceScreen implements Display {
         const text = JSON.stringify(view);
         if (text === this.lastDrawn && Object.keys(images).length === 0) continue;
         this.lastDrawn = text;
-        await this.page.evaluate(([v, i]) => (window as unknown as ScreenWindow).__screen.render(v, i), [view, images] as const);
+        await this.inPage("drawing a frame", (page) => page.evaluate(([v, i]) => (window as Partial<ScreenWindow>).__screen?.render(v, i), [view, images] as const));
       }
-    } catch (error) {
-      if (!this.closed) this.diagnose("drawing a frame", error);
     } finally {
       this.drawing = undefined;
     }
@@ -351,11 +384,75 @@ export class DeviceScreen implements Display {
       statusIcons: status?.icons ?? "light",
       statusColor: status?.bg ?? "transparent",
     };
-    await this.page
-      .evaluate((s) => (window as unknown as ScreenWindow).__screen.system(s), system)
-      .catch((error: unknown) => {
-        if (!this.closed) this.diagnose("drawing the system UI", error);
-      });
+    await this.inPage("drawing the system UI", (page) => page.evaluate((s) => (window as Partial<ScreenWindow>).__screen?.system(s), system));
+  }
+
+  /**
+   * Runs a call of the screen page's script. While a new document loads the script may not be
+   * there yet, and a call begun in a document that went away fails: neither is a fault, the new
+   * document is drawn afresh once it has loaded.
+   */
+  private async inPage(what: string, call: (page: Page) => Promise<unknown>): Promise<void> {
+    const document = this.document;
+    try {
+      await call(this.page);
+    } catch (error) {
+      if (!this.closed && !this.page.isClosed() && document === this.document) this.diagnose(what, error);
+    }
+  }
+
+  /** Draws everything again into a document that starts empty: the window was reloaded. */
+  private restore(): void {
+    if (this.closed) return;
+    this.options.trace?.record("screen.reloaded");
+    this.renderer.resetImages();
+    this.lastDrawn = "";
+    if (this.lastFrame) {
+      const rendered = this.renderer.render(this.lastFrame);
+      this.latest = rendered;
+      this.pending = { view: rendered.view, images: { ...(this.pending?.images ?? {}), ...rendered.newImages } };
+      this.drawing ??= this.drawLoop();
+    }
+    this.lastStatus = "";
+    this.scheduleSystem();
+    // A web view whose page stands still sends no new frame of its own.
+    void this.idle()
+      .then(() => this.paintWebViews())
+      .catch((error: unknown) => this.diagnose("drawing the web views again", error));
+  }
+
+  /** Puts a fresh picture of every shown web view into its area. */
+  private async paintWebViews(): Promise<void> {
+    const sources = await Promise.all(
+      this.areas.map(async ({ id }) => {
+        const mirror = await settledWithin(this.mirrors.get(id), WAIT_FOR_CAPTURE_MS);
+        return mirror ? ([id, await settledWithin(mirror.capture(), WAIT_FOR_CAPTURE_MS)] as const) : undefined;
+      }),
+    );
+    for (const source of sources) {
+      if (!source?.[1]) continue;
+      const [id, src] = source;
+      await this.inPage("showing a web view", (page) => page.evaluate(([viewId, image]) => (window as Partial<ScreenWindow>).__screen?.webviewFrame(viewId, image), [id, src] as const));
+    }
+  }
+
+  /**
+   * The phone's part of the page at the phone's own size, whatever scale the window draws it at:
+   * CDP renders the clip again at the scale asked for, so nothing is blown up from fewer pixels.
+   */
+  private async capture(): Promise<Buffer> {
+    const place = await this.page.evaluate(() => ({
+      ...((window as Partial<ScreenWindow>).__screen?.placement() ?? { x: 0, y: 0, scale: 1 }),
+      ratio: devicePixelRatio,
+    }));
+    this.capturer ??= this.page.context().newCDPSession(this.page);
+    const session = await this.capturer;
+    const { width, height } = this.size;
+    const { data } = (await session.send("Page.captureScreenshot", {
+      format: "png",
+      clip: { x: place.x, y: place.y, width: width * place.scale, height: height * place.scale, scale: 1 / (place.scale * place.ratio) },
+    })) as { data: string };
+    return Buffer.from(data, "base64");
   }
 
   private traceFrame(summary: FrameSummary): void {
@@ -447,7 +544,7 @@ export class DeviceScreen implements Display {
         page
           ? new WebViewMirror(
               page,
-              (src) => this.page.evaluate(([viewId, image]) => (window as unknown as ScreenWindow).__screen.webviewFrame(viewId, image), [id, src] as const),
+              (src) => this.inPage("showing a web view frame", (page) => page.evaluate(([viewId, image]) => (window as Partial<ScreenWindow>).__screen?.webviewFrame(viewId, image), [id, src] as const)),
               this.diagnose,
             )
           : undefined,

@@ -14,6 +14,24 @@
   let primary = "rgba(33, 150, 243, 1)";
   let focusedWebview = undefined;
 
+  // The phone is drawn at the largest scale that fits the window, centred in it. Positions read
+  // from the page are on that scale; the device speaks in the phone's own CSS px.
+  let scale = 1;
+  function fit() {
+    const width = screenEl.offsetWidth;
+    const height = screenEl.offsetHeight;
+    scale = Math.min(window.innerWidth / width, window.innerHeight / height) || 1;
+    if (Math.abs(scale - 1) < 0.002) scale = 1;
+    screenEl.style.transform = scale === 1 ? "" : "scale(" + scale + ")";
+    screenEl.style.left = Math.max(0, Math.floor((window.innerWidth - width * scale) / 2)) + "px";
+    screenEl.style.top = Math.max(0, Math.floor((window.innerHeight - height * scale) / 2)) + "px";
+  }
+  fit();
+  window.addEventListener("resize", () => {
+    fit();
+    reportAreas();
+  });
+
   const el = (tag, className) => {
     const element = document.createElement(tag);
     if (className) element.className = className;
@@ -271,7 +289,13 @@
       if (!element.isConnected) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width < 1 || rect.height < 1) continue;
-      areas.push({ id, x: Math.round(rect.left - origin.left), y: Math.round(rect.top - origin.top), w: Math.round(rect.width), h: Math.round(rect.height) });
+      areas.push({
+        id,
+        x: Math.round((rect.left - origin.left) / scale),
+        y: Math.round((rect.top - origin.top) / scale),
+        w: Math.round(rect.width / scale),
+        h: Math.round(rect.height / scale),
+      });
     }
     const text = JSON.stringify(areas);
     if (text !== reportedAreas) {
@@ -287,7 +311,7 @@
   const SWIPE = 60;
   const pointIn = (element, event) => {
     const rect = element.getBoundingClientRect();
-    return { x: Math.round(event.clientX - rect.left), y: Math.round(event.clientY - rect.top) };
+    return { x: Math.round((event.clientX - rect.left) / scale), y: Math.round((event.clientY - rect.top) / scale) };
   };
   appEl.addEventListener("pointerdown", (event) => {
     const webview = event.target.closest && event.target.closest(".webview");
@@ -310,7 +334,7 @@
     }
     if (gesture.mode === "scroll" && gesture.webview) {
       const at = pointIn(gesture.webview, event);
-      send({ kind: "wheel", id: Number(gesture.webview.dataset.webview), x: at.x, y: at.y, dx: gesture.lastX - event.clientX, dy: gesture.lastY - event.clientY });
+      send({ kind: "wheel", id: Number(gesture.webview.dataset.webview), x: at.x, y: at.y, dx: (gesture.lastX - event.clientX) / scale, dy: (gesture.lastY - event.clientY) / scale });
     }
     gesture.lastX = event.clientX;
     gesture.lastY = event.clientY;
@@ -503,6 +527,9 @@
       if (element) element.firstElementChild.src = src;
     },
     reportAreas,
+    placement() {
+      return { x: screenEl.offsetLeft, y: screenEl.offsetTop, scale };
+    },
   };
   new ResizeObserver(reportAreas).observe(appEl);
 })();
