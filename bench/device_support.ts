@@ -212,9 +212,10 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv): Running {
   };
 }
 
-/** The real `npm start` entry (scripts/start.mjs), headless, against `service`; extra arguments after `--headless`. */
+/** The real `npm start` entry (scripts/start.mjs), headless and freshly installed, against `service`; extra arguments after those. */
 export function startShell(service: ConfigService, extraArgs: readonly string[] = []): Running {
-  return run([startEntry, "--headless", ...extraArgs], {
+  // A fresh installation each time: no run may find what an earlier one kept.
+  return run([startEntry, "--headless", "--fresh-install", ...extraArgs], {
     ...process.env,
     SHELL_SERVICE_HOST: service.serviceHost,
     SHELL_APP_ID: SAMPLE_APP_ID,

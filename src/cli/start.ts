@@ -14,6 +14,7 @@ import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_i
 import type { RunningDevice } from "../device/device.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
+import { defaultInstallationFolder, Installation } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../platform/errors/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
@@ -81,6 +82,18 @@ async function start(): Promise<number | void> {
   return run(options, sample, webBrowser, trust, inspectPort);
 }
 
+/** The installation this run uses, said on standard error: kept between runs, or fresh. */
+function openInstallation(options: StartOptions): Installation {
+  if (options.freshInstall) {
+    say("fresh installation (--fresh-install): no permission answers, cookies or Android ID from earlier runs, and nothing is kept.");
+    return Installation.fresh();
+  }
+  const installation = Installation.open(defaultInstallationFolder());
+  if (installation.kept) say(`installation kept in ${installation.folder} (--fresh-install starts from nothing).`);
+  else say(`${installation.fallbackReason}: this run starts from a fresh installation and keeps nothing.`);
+  return installation;
+}
+
 async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>, trust: WebViewTrust, inspectPort: number | undefined): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
@@ -97,7 +110,9 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     ]);
     main = app.main;
     const opener = headless ? undefined : desktopOpener();
+    const installation = openInstallation(options);
     device = await startDevice({
+      installation,
       headless,
       appLabel: app.APP_TITLE,
       webBrowser,

@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_ANDROID_ID, DEFAULT_BUILD_ID } from "../device/device_info.ts";
 import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_console.ts";
+import { defaultInstallationFolder } from "../device/installation.ts";
 import { portOption, secondsOption, UsageError } from "./options.ts";
 
 export const SAMPLES = ["tabs", "single", "empty"] as const;
@@ -27,6 +28,8 @@ export interface StartOptions {
   readonly device: { readonly width: number; readonly height: number };
   /** The window's scale of the phone; fitted to the display when absent. */
   readonly scale?: number;
+  /** Start from a new installation and keep nothing of it. */
+  readonly freshInstall: boolean;
 }
 
 export const START_HELP = `Runs the app shell on the Chromium device.
@@ -45,7 +48,8 @@ Options:
   --exit-after SECONDS        end the run cleanly after this many seconds
   --build-id ID               the device profile's build ID (default: ${DEFAULT_BUILD_ID})
   --android-id HEX            the device profile's Android ID, 16 lower-case hexadecimal
-                              digits (default: ${DEFAULT_ANDROID_ID})
+                              digits (default: the installation's own; a new installation
+                              takes ${DEFAULT_ANDROID_ID}); kept with the installation
   --control-port PORT         the control endpoint's port on 127.0.0.1 (default: a free one)
   --page-console all|warn|off which console messages of the web pages go to standard error
                               as "device: [Module N] console.error: ..." (default: warn,
@@ -57,6 +61,11 @@ Options:
   --device WIDTHxHEIGHT       the phone's screen in CSS px (default: 412x915)
   --scale FACTOR              draw the phone in its window at this scale, 0.25 to 4
                               (default: as large as fits the display, at most 1)
+  --fresh-install             start from a new installation and keep nothing of it, as
+                              tests and benchmarks do. Without it the run keeps the app's
+                              installation, as a phone does: permission answers, cookies
+                              and the Android ID, in ${defaultInstallationFolder()}
+                              (a second device running at the same time starts fresh)
   --help                      show this text
 
 Settings (environment):
@@ -97,6 +106,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         inspect: { type: "boolean" },
         device: { type: "string" },
         scale: { type: "string" },
+        "fresh-install": { type: "boolean" },
       },
     }));
   } catch (error) {
@@ -125,6 +135,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     inspect: values.inspect ?? false,
     device,
     ...(scale !== undefined ? { scale } : {}),
+    freshInstall: values["fresh-install"] ?? false,
   };
 }
 

@@ -3,7 +3,7 @@
  * facility the app's platform layer needs, installed into the platform's slots, plus the
  * control endpoint and the trace. `startDevice` brings it up; `close` takes all of it down.
  */
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { setDeviceInfo } from "../platform/device_info/index.ts";
 import { setHttpClientFactory, type HttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../platform/http/node.ts";
@@ -24,6 +24,7 @@ import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
+import { Installation } from "./installation.ts";
 import { DeviceLocalNotifications } from "./local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
@@ -54,7 +55,13 @@ export interface DeviceOptions {
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
   readonly buildId?: string;
+  /** The Android ID; the installation's own when absent. */
   readonly androidId?: string;
+  /**
+   * What this run keeps of the app's installation: permission answers, cookies, the Android ID.
+   * A fresh installation that keeps nothing when absent. The device releases it when it closes.
+   */
+  readonly installation?: Installation;
   /** The control endpoint's port; a free one when absent. */
   readonly controlPort?: number;
   /**
@@ -110,13 +117,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const appLabel = options.appLabel;
   const say = options.say ?? ((line: string) => void process.stderr.write(`device: ${line}\n`));
   const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
-  // Checked before anything starts, so a bad profile costs no browser.
-  const deviceInfo = new DeviceInfoProfile({
-    ...(options.buildId !== undefined ? { buildId: options.buildId } : {}),
-    ...(options.androidId !== undefined ? { androidId: options.androidId } : {}),
-  });
+  const installation = options.installation ?? Installation.fresh();
+  const androidId = options.androidId ?? installation.saved.androidId;
+  let deviceInfo: DeviceInfoProfile;
+  try {
+    // Checked before anything starts, so a bad profile costs no browser.
+    deviceInfo = new DeviceInfoProfile({
+      ...(options.buildId !== undefined ? { buildId: options.buildId } : {}),
+      ...(androidId !== undefined ? { androidId } : {}),
+    });
+  } catch (error) {
+    installation.release();
+    throw error;
+  }
   const trace = new Trace(options.traceFile);
-  const cleanups: (() => Promise<void> | void)[] = [() => trace.close()];
+  const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
   const close = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
@@ -141,6 +156,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
+    await keepCookies(installation, await webViews.context, cleanups, diagnose);
 
     const surface = window ? { window } : { browser: webBrowser };
     const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose });
@@ -149,6 +165,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     webViews.prepareFirstView();
 
     const permissions = new PermissionStore(systemUi, appLabel, trace);
+    permissions.restore(installation.saved.permissions);
+    permissions.onChange(() => installation.save({ permissions: permissions.remembered() }));
     const notifications = new DeviceLocalNotifications(
       systemUi,
       { get notificationsAllowed() { return permissions.state("notifications") === "granted"; } },
@@ -183,6 +201,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
+    installation.save({ androidId: (await deviceInfo.androidInfo()).androidId });
+    trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
     trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: (await deviceInfo.androidInfo()).id });
 
     return { ...device, stateFile, close };
@@ -190,4 +210,23 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await close();
     throw error;
   }
+}
+
+/** How often the web views' cookies are written to a kept installation besides at the end of the run. */
+const COOKIE_SAVE_MS = 15_000;
+
+/**
+ * Gives the web views the cookies the installation kept and keeps theirs again: every little
+ * while, so a run that is killed loses little, and at the end, before the web views close.
+ */
+async function keepCookies(installation: Installation, context: BrowserContext, cleanups: (() => Promise<void> | void)[], diagnose: (what: string, error: unknown) => void): Promise<void> {
+  if (installation.saved.cookies.length > 0) await context.addCookies([...installation.saved.cookies]);
+  if (!installation.kept) return;
+  const save = async (): Promise<void> => installation.save({ cookies: await context.cookies() });
+  const timer = setInterval(() => void save().catch((error: unknown) => diagnose("keeping the cookies", error)), COOKIE_SAVE_MS);
+  timer.unref();
+  cleanups.push(async () => {
+    clearInterval(timer);
+    await save();
+  });
 }

@@ -5,10 +5,10 @@
  * dialog with the back action denies this request without counting as a denial.
  */
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from "../platform/permissions/index.ts";
-import type { SystemDialogKind, SystemUi } from "./system_ui.ts";
+import type { PermissionDialogKind, SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
 
-export type DevicePermission = SystemDialogKind;
+export type DevicePermission = PermissionDialogKind;
 
 export type PermissionState = "notAsked" | "granted" | "denied" | "permanentlyDenied";
 
@@ -26,11 +26,38 @@ export function permissionDialog(permission: DevicePermission, appLabel: string)
   }
 }
 
+/** One permission's answer as an installation keeps it between runs. */
+export interface RememberedPermission {
+  readonly state: PermissionState;
+  readonly denials: number;
+}
+
+export type RememberedPermissions = Partial<Record<DevicePermission, RememberedPermission>>;
+
+const PERMISSIONS: readonly DevicePermission[] = ["notifications", "camera", "microphone"];
+const STATES: readonly PermissionState[] = ["notAsked", "granted", "denied", "permanentlyDenied"];
+
+/** The well-formed entries of a saved set of answers; anything else is left out. */
+export function rememberedPermissions(value: unknown): RememberedPermissions {
+  const remembered: Partial<Record<DevicePermission, RememberedPermission>> = {};
+  if (typeof value !== "object" || value === null) return remembered;
+  for (const permission of PERMISSIONS) {
+    const entry = (value as Record<string, unknown>)[permission];
+    if (typeof entry !== "object" || entry === null) continue;
+    const { state, denials } = entry as Record<string, unknown>;
+    if (typeof state !== "string" || !(STATES as readonly string[]).includes(state)) continue;
+    if (typeof denials !== "number" || !Number.isInteger(denials) || denials < 0) continue;
+    remembered[permission] = { state: state as PermissionState, denials };
+  }
+  return remembered;
+}
+
 /** What the device remembers per permission, and the one dialog in flight for each. */
 export class PermissionStore {
   private readonly states = new Map<DevicePermission, PermissionState>();
   private readonly denials = new Map<DevicePermission, number>();
   private readonly inFlight = new Map<DevicePermission, Promise<PermissionState>>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly systemUi: SystemUi,
@@ -40,6 +67,29 @@ export class PermissionStore {
 
   state(permission: DevicePermission): PermissionState {
     return this.states.get(permission) ?? "notAsked";
+  }
+
+  /** Takes up the answers an earlier run of the same installation gave. */
+  restore(remembered: RememberedPermissions): void {
+    for (const permission of PERMISSIONS) {
+      const entry = remembered[permission];
+      if (!entry) continue;
+      this.states.set(permission, entry.state);
+      this.denials.set(permission, entry.denials);
+    }
+  }
+
+  /** Every answer given so far, to be kept with the installation. */
+  remembered(): RememberedPermissions {
+    const remembered: Partial<Record<DevicePermission, RememberedPermission>> = {};
+    for (const [permission, state] of this.states) remembered[permission] = { state, denials: this.denials.get(permission) ?? 0 };
+    return remembered;
+  }
+
+  /** Called after every answer that changed what the store remembers. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Asks the person when the answer is still open; a second request while a dialog is up shares it. */
@@ -54,6 +104,7 @@ export class PermissionStore {
       this.inFlight.delete(permission);
       const next = this.decide(permission, answer);
       this.trace?.record("permission.result", { permission, answer: answer ?? null, state: next });
+      for (const listener of this.listeners) listener();
       return next;
     });
     this.inFlight.set(permission, asked);

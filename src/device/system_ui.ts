@@ -46,13 +46,36 @@ export interface NotificationView {
   readonly postedAt: number;
 }
 
-export type SystemDialogKind = "notifications" | "camera" | "microphone";
+export type PermissionDialogKind = "notifications" | "camera" | "microphone";
+/** The dialogs a web view shows for a page's script. */
+export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
+export type SystemDialogKind = PermissionDialogKind | PageDialogKind;
 
 export interface SystemDialogView {
   readonly id: number;
   readonly kind: SystemDialogKind;
+  readonly title?: string;
   readonly message: string;
   readonly buttons: readonly string[];
+  /** The text field's first text, on dialogs that have one. */
+  readonly input?: string;
+}
+
+export interface SystemDialogDetails {
+  readonly title?: string;
+  /** Gives the dialog a text field holding this text. */
+  readonly input?: string;
+  /**
+   * Words that answer for a button, besides its label: OK for the button that accepts, CANCEL
+   * for the one that refuses. Without them ALLOW takes the first button and DENY "Don't allow".
+   */
+  readonly answerWords?: Readonly<Record<string, string>>;
+}
+
+/** A dialog's answer: the button pressed (none when dismissed) and the text field's text. */
+export interface DialogAnswer {
+  readonly button: string | undefined;
+  readonly text?: string;
 }
 
 export interface SystemSnapshot {
@@ -65,7 +88,8 @@ export interface SystemSnapshot {
 }
 
 interface PendingDialog extends SystemDialogView {
-  readonly resolve: (answer: string | undefined) => void;
+  readonly answerWords?: Readonly<Record<string, string>>;
+  readonly resolve: (answer: DialogAnswer) => void;
 }
 
 interface PostedNotification extends NotificationView {
@@ -107,7 +131,7 @@ export class SystemUi {
       notifications: [...this.posted.values()].reverse().map(notificationView),
       ...(headsUp ? { headsUp: notificationView(headsUp) } : {}),
       shadeOpen: this.shade,
-      ...(dialog ? { dialog: { id: dialog.id, kind: dialog.kind, message: dialog.message, buttons: dialog.buttons } } : {}),
+      ...(dialog ? { dialog: dialogView(dialog) } : {}),
     };
   }
 
@@ -204,47 +228,90 @@ export class SystemUi {
 
   /** Completes with the label of the button pressed, or undefined when dismissed by the back action. */
   requestDialog(kind: SystemDialogKind, message: string, buttons: readonly string[]): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const dialog: PendingDialog = { id: this.nextId++, kind, message, buttons, resolve };
+    return this.request(kind, message, buttons).then((answer) => answer.button);
+  }
+
+  /** A dialog with a title, a text field or answer words of its own; its id lets the caller withdraw it. */
+  request(kind: SystemDialogKind, message: string, buttons: readonly string[], details: SystemDialogDetails = {}): Promise<DialogAnswer> & { readonly id: number } {
+    const id = this.nextId++;
+    const answered = new Promise<DialogAnswer>((resolve) => {
+      const dialog: PendingDialog = {
+        id,
+        kind,
+        message,
+        buttons,
+        ...(details.title !== undefined ? { title: details.title } : {}),
+        ...(details.input !== undefined ? { input: details.input } : {}),
+        ...(details.answerWords ? { answerWords: details.answerWords } : {}),
+        resolve,
+      };
       this.dialogs.push(dialog);
-      if (this.dialogs[0] === dialog) this.trace?.record("dialog", { kind, message, buttons });
+      if (this.dialogs[0] === dialog) this.traceShown(dialog);
       this.changed();
     });
+    return Object.assign(answered, { id });
   }
 
   get openDialog(): SystemDialogView | undefined {
-    return this.dialogs[0];
+    const dialog = this.dialogs[0];
+    return dialog && dialogView(dialog);
   }
 
   /**
    * Answers the open dialog: ALLOW takes its first (granting) button, DENY its "Don't allow",
-   * anything else must be a button's label (letter case and apostrophe style ignored).
+   * the dialog's own answer words (OK, CANCEL) their buttons; anything else must be a button's
+   * label (letter case and apostrophe style ignored). On a dialog with a text field, `text` is
+   * what it holds, and an answer that is no button is the text, entered and accepted with OK.
    */
-  answerDialog(answer: string, dialogId?: number): string {
+  answerDialog(answer: string, dialogId?: number, text?: string): string {
     const dialog = this.dialogs[0];
     if (!dialog || (dialogId !== undefined && dialog.id !== dialogId)) throw new Error("No system dialog is open.");
-    const button = matchDialogButton(dialog.buttons, answer);
-    if (button === undefined) {
-      throw new Error(`The dialog has no button "${answer}": its buttons are ${dialog.buttons.map((b) => `"${b}"`).join(", ")}.`);
+    let button = matchDialogButton(dialog.buttons, answer, dialog.answerWords);
+    let entered = text ?? dialog.input;
+    if (button === undefined && dialog.input !== undefined && text === undefined) {
+      button = matchDialogButton(dialog.buttons, "OK", dialog.answerWords);
+      entered = answer;
     }
-    this.closeDialog(button);
+    if (button === undefined) {
+      const words = Object.keys(dialog.answerWords ?? {});
+      const choices = [...dialog.buttons.map((b) => `"${b}"`), ...words].join(", ");
+      throw new Error(`The dialog has no button "${answer}": answer one of ${choices}.`);
+    }
+    this.closeDialog({ button, ...(entered !== undefined ? { text: entered } : {}) });
     return button;
   }
 
   /** The back action on an open dialog: closes it without an answer. Returns false when none is open. */
   dismissDialog(): boolean {
     if (!this.dialogs[0]) return false;
-    this.closeDialog(undefined);
+    this.closeDialog({ button: undefined });
     return true;
   }
 
-  private closeDialog(answer: string | undefined): void {
+  /** Takes away a dialog that no longer has anyone to answer (its page went), shown or queued. */
+  withdrawDialog(id: number): void {
+    const index = this.dialogs.findIndex((dialog) => dialog.id === id);
+    if (index < 0) return;
+    if (index === 0) {
+      this.closeDialog({ button: undefined }, "withdrawn");
+      return;
+    }
+    this.dialogs.splice(index, 1)[0]!.resolve({ button: undefined });
+  }
+
+  private closeDialog(answer: DialogAnswer, how: "answered" | "withdrawn" = "answered"): void {
     const dialog = this.dialogs.shift()!;
-    this.trace?.record("dialog.answered", { kind: dialog.kind, answer: answer ?? null });
+    const text = dialog.input !== undefined && answer.button !== undefined ? { text: answer.text ?? null } : {};
+    this.trace?.record(`dialog.${how}`, { kind: dialog.kind, answer: answer.button ?? null, ...text });
     const next = this.dialogs[0];
-    if (next) this.trace?.record("dialog", { kind: next.kind, message: next.message, buttons: next.buttons });
+    if (next) this.traceShown(next);
     dialog.resolve(answer);
     this.changed();
+  }
+
+  private traceShown(dialog: PendingDialog): void {
+    const { kind, title, message, buttons, input } = dialog;
+    this.trace?.record("dialog", { kind, ...(title !== undefined ? { title } : {}), message, buttons, ...(input !== undefined ? { input } : {}) });
   }
 
   // The app's place on screen.
@@ -278,6 +345,11 @@ export class SystemUi {
   }
 }
 
+function dialogView(dialog: PendingDialog): SystemDialogView {
+  const { id, kind, title, message, buttons, input } = dialog;
+  return { id, kind, ...(title !== undefined ? { title } : {}), message, buttons, ...(input !== undefined ? { input } : {}) };
+}
+
 function notificationView(notification: PostedNotification): NotificationView {
   const { key, id, title, body, channelId, channelName, postedAt } = notification;
   return { key, id, title, body, channelId, channelName, postedAt };
@@ -285,9 +357,15 @@ function notificationView(notification: PostedNotification): NotificationView {
 
 const normalizeLabel = (text: string): string => text.trim().toLowerCase().replace(/[\u2018\u2019]/g, "'");
 
-export function matchDialogButton(buttons: readonly string[], answer: string): string | undefined {
+export function matchDialogButton(buttons: readonly string[], answer: string, answerWords?: Readonly<Record<string, string>>): string | undefined {
   const wanted = normalizeLabel(answer);
+  const byLabel = buttons.find((button) => normalizeLabel(button) === wanted);
+  if (byLabel !== undefined) return byLabel;
+  if (answerWords) {
+    const word = Object.keys(answerWords).find((candidate) => normalizeLabel(candidate) === wanted);
+    return word === undefined ? undefined : answerWords[word];
+  }
   if (wanted === "allow") return buttons[0];
   if (wanted === "deny") return buttons.find((button) => normalizeLabel(button) === "don't allow");
-  return buttons.find((button) => normalizeLabel(button) === wanted);
+  return undefined;
 }

@@ -9,9 +9,9 @@ import { UsageError } from "../../src/cli/options.ts";
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
 test("npm start's options: defaults, values, and mistakes named", () => {
-  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false, pageConsole: "warn", inspect: false, device: { width: 412, height: 915 } });
+  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false, pageConsole: "warn", inspect: false, device: { width: 412, height: 915 }, freshInstall: false });
   assert.deepEqual(
-    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555", "--page-console", "all", "--inspect", "--device", "360x800", "--scale", "0.5"]),
+    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555", "--page-console", "all", "--inspect", "--device", "360x800", "--scale", "0.5", "--fresh-install"]),
     {
       help: false,
       sample: "single",
@@ -27,6 +27,7 @@ test("npm start's options: defaults, values, and mistakes named", () => {
       inspect: true,
       device: { width: 360, height: 800 },
       scale: 0.5,
+      freshInstall: true,
     },
   );
   assert.equal(parseStartOptions(["--page-console", "off"]).pageConsole, "off");
@@ -53,7 +54,7 @@ test("npm start -- --help lists every option and the three settings", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
   assert.equal(run.status, 0);
   assert.equal(run.stdout, START_HELP);
-  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
     assert.ok(START_HELP.includes(word), word);
   }
 });

@@ -32,6 +32,7 @@ test("npm start's default runs headless: the console log in order, the splash, t
     // Standard output is the app's log alone; the device's own words go to standard error.
     assert.deepEqual(lines.filter((line) => line.startsWith("device:")), []);
     assert.match(stderr, /running headless \(--headless\)/);
+    assert.match(stderr, /fresh installation \(--fresh-install\)/);
 
     const trace = run.trace();
     const logged = trace.filter((line) => line.event === "log").map((line) => line.line);

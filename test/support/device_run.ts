@@ -63,12 +63,12 @@ export interface StartRun {
   dispose(): Promise<void>;
 }
 
-/** Starts `npm start` (scripts/start.mjs, the bundled app) headless with a trace, plus `args` (which may name files in the run's folder). */
+/** Starts `npm start` (scripts/start.mjs, the bundled app) headless, freshly installed, with a trace, plus `args` (which may name files in the run's folder). */
 export function startRun(args: readonly string[] | ((dir: string) => readonly string[])): StartRun {
   const dir = mkdtempSync(join(tmpdir(), "device-run-"));
   const traceFile = join(dir, "trace.jsonl");
   const env = isolatedEnv(dir);
-  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
+  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--fresh-install", "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
     cwd: projectRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -18,8 +18,8 @@ export function stateDirectory(): string {
   return join(tmpdir(), `app-shell-device-${process.getuid?.() ?? "user"}`);
 }
 
-function privateDirectory(): string {
-  const dir = stateDirectory();
+/** Makes `dir` (the state folder unless told another) if needed and checks that only this user can reach it. */
+export function privateDirectory(dir: string = stateDirectory()): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stat = statSync(dir);
   if (process.getuid && stat.uid !== process.getuid()) {

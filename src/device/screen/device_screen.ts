@@ -397,7 +397,8 @@ export class DeviceScreen implements Display {
     try {
       await call(this.page);
     } catch (error) {
-      if (!this.closed && !this.page.isClosed() && document === this.document) this.diagnose(what, error);
+      const navigatedAway = document !== this.document || (error instanceof Error && error.message.includes("Execution context was destroyed"));
+      if (!this.closed && !this.page.isClosed() && !navigatedAway) this.diagnose(what, error);
     }
   }
 

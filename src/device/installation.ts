@@ -1,0 +1,163 @@
+/**
+ * The app's installation on the device: what a phone keeps of an installed app from one start to
+ * the next. That is the answers given to its permission dialogs, the web views' cookies and the
+ * Android ID. The web storage and the HTTP cache are not kept: the app empties them at every
+ * start anyway.
+ *
+ * A kept installation lives in a folder that only one running device may use at a time: a
+ * second device that finds it in use starts from a fresh installation instead and says so.
+ */
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { privateDirectory, stateDirectory } from "./control/state_file.ts";
+import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
+
+export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];
+
+export interface SavedInstallation {
+  readonly androidId?: string;
+  readonly permissions: RememberedPermissions;
+  readonly cookies: readonly SavedCookie[];
+}
+
+/** Where `npm start` keeps the installation unless told to start fresh. */
+export function defaultInstallationFolder(): string {
+  return join(stateDirectory(), "installation");
+}
+
+const RECORD = "installation.json";
+const LOCK = "in-use.pid";
+const ANDROID_ID = /^[0-9a-f]{16}$/;
+const SAME_SITE = ["Strict", "Lax", "None"];
+
+const nothingSaved: SavedInstallation = { permissions: {}, cookies: [] };
+
+export class Installation {
+  private record: SavedInstallation;
+
+  private constructor(
+    /** The folder the installation is kept in; undefined when nothing is kept. */
+    readonly folder: string | undefined,
+    saved: SavedInstallation,
+    /** Why a kept installation could not be used, when it could not. */
+    readonly fallbackReason?: string,
+  ) {
+    this.record = saved;
+  }
+
+  /** A new installation that keeps nothing when the run ends. */
+  static fresh(fallbackReason?: string): Installation {
+    return new Installation(undefined, nothingSaved, fallbackReason);
+  }
+
+  /**
+   * The installation kept in `folder`, made on first use. When another running device uses the
+   * folder, a fresh installation that keeps nothing, with the reason in `fallbackReason`.
+   */
+  static open(folder: string): Installation {
+    privateDirectory(folder);
+    const holder = takeFolder(folder);
+    if (holder !== undefined) {
+      return Installation.fresh(`the installation in ${folder} is in use by another running device (process ${holder})`);
+    }
+    return new Installation(folder, readRecord(join(folder, RECORD)));
+  }
+
+  get kept(): boolean {
+    return this.folder !== undefined;
+  }
+
+  get saved(): SavedInstallation {
+    return this.record;
+  }
+
+  /** Keeps `change` with the installation; a fresh installation only remembers it for this run. */
+  save(change: Partial<SavedInstallation>): void {
+    this.record = { ...this.record, ...change };
+    if (this.folder === undefined) return;
+    const file = join(this.folder, RECORD);
+    const next = `${file}.${process.pid}.tmp`;
+    // Written beside and renamed over, so a run that dies mid-write leaves the last record whole.
+    writeFileSync(next, JSON.stringify(this.record) + "\n", { mode: 0o600 });
+    renameSync(next, file);
+  }
+
+  /** Lets other devices use the folder again. */
+  release(): void {
+    if (this.folder === undefined) return;
+    const lock = join(this.folder, LOCK);
+    if (readPid(lock) === process.pid) rmSync(lock, { force: true });
+  }
+}
+
+/** Marks the folder as used by this process; gives the other process's id when a live one has it. */
+function takeFolder(folder: string): number | undefined {
+  const lock = join(folder, LOCK);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      writeFileSync(lock, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+      return undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const holder = readPid(lock);
+    if (holder !== undefined && holder !== process.pid && alive(holder)) return holder;
+    // Left by a run that ended without cleaning up. Moved aside first: of two devices that
+    // both find it stale, only one can move it, so they cannot remove each other's new mark.
+    try {
+      renameSync(lock, `${lock}.${process.pid}.stale`);
+      rmSync(`${lock}.${process.pid}.stale`, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  throw new Error(`The installation folder ${folder} could not be taken: remove ${lock} if no device is running.`);
+}
+
+function readPid(file: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(file, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The saved record's well-formed parts; a missing or unreadable record is a new installation. */
+function readRecord(file: string): SavedInstallation {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return nothingSaved;
+  }
+  if (typeof value !== "object" || value === null) return nothingSaved;
+  const { androidId, permissions, cookies } = value as Record<string, unknown>;
+  return {
+    ...(typeof androidId === "string" && ANDROID_ID.test(androidId) ? { androidId } : {}),
+    permissions: rememberedPermissions(permissions),
+    cookies: Array.isArray(cookies) ? cookies.filter(isCookie) : [],
+  };
+}
+
+function isCookie(value: unknown): value is SavedCookie {
+  if (typeof value !== "object" || value === null) return false;
+  const cookie = value as Record<string, unknown>;
+  return (
+    ["name", "value", "domain", "path"].every((key) => typeof cookie[key] === "string") &&
+    typeof cookie.expires === "number" &&
+    typeof cookie.httpOnly === "boolean" &&
+    typeof cookie.secure === "boolean" &&
+    SAME_SITE.includes(cookie.sameSite as string)
+  );
+}

@@ -1,0 +1,157 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDevice, type RunningDevice } from "../../src/device/device.ts";
+import { Installation } from "../../src/device/installation.ts";
+import { deviceInfo } from "../../src/platform/device_info/index.ts";
+import { runtimePermissions } from "../../src/platform/permissions/index.ts";
+import { UiBinding } from "../../src/platform/ui/binding.ts";
+import { Uri } from "../../src/platform/uri/index.ts";
+import { startHttpServer, type TestServer } from "../support/servers.ts";
+
+const folders: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "installation-test-"));
+  folders.push(dir);
+  return join(dir, "installation");
+}
+after(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A process id that no process has any more. */
+function deadPid(): number {
+  return Number(spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout);
+}
+
+describe("an installation's folder", () => {
+  test("is private, keeps what was saved for the next run, and takes only well-formed parts of its record", () => {
+    const dir = folder();
+    const first = Installation.open(dir);
+    assert.equal(first.kept, true);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    first.save({ androidId: "0123456789abcdef", permissions: { notifications: { state: "granted", denials: 0 } } });
+    assert.equal(statSync(join(dir, "installation.json")).mode & 0o777, 0o600, "the record holds cookies: only its user may read it");
+    first.release();
+
+    const second = Installation.open(dir);
+    assert.deepEqual(second.saved, { androidId: "0123456789abcdef", permissions: { notifications: { state: "granted", denials: 0 } }, cookies: [] });
+    second.release();
+
+    writeFileSync(
+      join(dir, "installation.json"),
+      JSON.stringify({
+        androidId: "NOT-HEX",
+        permissions: { camera: { state: "granted", denials: 0 }, microphone: { state: "maybe", denials: 0 }, location: { state: "granted", denials: 0 } },
+        cookies: [{ name: "sid", value: "1", domain: "a.test", path: "/", expires: -1, httpOnly: false, secure: false, sameSite: "Lax" }, { name: "half" }],
+      }),
+    );
+    const third = Installation.open(dir);
+    assert.deepEqual(third.saved, {
+      permissions: { camera: { state: "granted", denials: 0 } },
+      cookies: [{ name: "sid", value: "1", domain: "a.test", path: "/", expires: -1, httpOnly: false, secure: false, sameSite: "Lax" }],
+    });
+    third.release();
+
+    writeFileSync(join(dir, "installation.json"), "{ not json");
+    const fourth = Installation.open(dir);
+    assert.deepEqual(fourth.saved, { permissions: {}, cookies: [] }, "an unreadable record is a new installation");
+    fourth.release();
+  });
+
+  test("is used by one running device at a time: in use by a live process it gives a fresh installation; a dead one's mark is taken over", () => {
+    const dir = folder();
+    Installation.open(dir).release();
+    // The test runner's parent is alive for the whole test.
+    writeFileSync(join(dir, "in-use.pid"), `${process.ppid}\n`);
+    const busy = Installation.open(dir);
+    assert.equal(busy.kept, false);
+    assert.match(busy.fallbackReason ?? "", new RegExp(`in use by another running device \\(process ${process.ppid}\\)`));
+    busy.save({ androidId: "0123456789abcdef" });
+    assert.equal(readFileSync(join(dir, "in-use.pid"), "utf8").trim(), String(process.ppid), "the other device's mark stays");
+
+    writeFileSync(join(dir, "in-use.pid"), `${deadPid()}\n`);
+    const taken = Installation.open(dir);
+    assert.equal(taken.kept, true);
+    assert.deepEqual(taken.saved.androidId, undefined, "the fresh installation saved nothing");
+    assert.equal(readFileSync(join(dir, "in-use.pid"), "utf8").trim(), String(process.pid));
+    taken.release();
+    assert.throws(() => statSync(join(dir, "in-use.pid")), /ENOENT/);
+  });
+});
+
+describe("a device that keeps its installation", () => {
+  let server: TestServer;
+  const cookiesSeen: string[] = [];
+  let device: RunningDevice | undefined;
+
+  before(async () => {
+    server = await startHttpServer((request, response) => {
+      if (request.url === "/") cookiesSeen.push(request.headers.cookie ?? "");
+      response.writeHead(200, { "content-type": "text/html", "set-cookie": "sid=kept; Max-Age=3600; Path=/" });
+      response.end("<!doctype html><title>page</title>");
+    });
+  });
+  after(async () => {
+    await device?.close();
+    UiBinding.reset();
+    await server.close();
+  });
+
+  async function run(installation: Installation, body: (device: RunningDevice) => Promise<void>, androidId?: string): Promise<void> {
+    device = await startDevice({ headless: true, installation, ...(androidId ? { androidId } : {}) });
+    try {
+      await body(device);
+    } finally {
+      await device.close();
+      device = undefined;
+      UiBinding.reset();
+    }
+  }
+
+  async function load(device: RunningDevice): Promise<void> {
+    const controller = device.webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
+    await controller.ready;
+    await controller.page.waitForFunction(() => document.title === "page" && document.readyState === "complete");
+  }
+
+  test("finds its permission answers, cookies and Android ID again in the next run; a fresh one finds none", async () => {
+    const dir = folder();
+    await run(
+      Installation.open(dir),
+      async (first) => {
+        const granted = runtimePermissions().request("camera");
+        assert.equal(first.systemUi.openDialog?.kind, "camera");
+        first.systemUi.answerDialog("ALLOW");
+        assert.equal(await granted, "granted");
+        await load(first);
+      },
+      "0123456789abcdef",
+    );
+    assert.deepEqual(cookiesSeen, [""]);
+
+    await run(Installation.open(dir), async (second) => {
+      assert.equal(await runtimePermissions().request("camera"), "granted");
+      assert.equal(second.systemUi.openDialog, undefined, "no dialog asks again");
+      assert.equal((await deviceInfo().androidInfo()).androidId, "0123456789abcdef");
+      await load(second);
+    });
+    assert.deepEqual(cookiesSeen, ["", "sid=kept"]);
+
+    await run(Installation.fresh(), async (fresh) => {
+      const asked = runtimePermissions().request("camera");
+      assert.equal(fresh.systemUi.openDialog?.kind, "camera");
+      fresh.systemUi.answerDialog("DENY");
+      assert.equal(await asked, "denied");
+      assert.equal((await deviceInfo().androidInfo()).androidId, "5f2b8c4e91a07d36");
+      await load(fresh);
+    });
+    assert.deepEqual(cookiesSeen, ["", "sid=kept", ""]);
+    const saved = JSON.parse(readFileSync(join(dir, "installation.json"), "utf8")) as { permissions: unknown };
+    assert.deepEqual(saved.permissions, { camera: { state: "granted", denials: 0 } }, "the fresh run's answer is not kept");
+  });
+});
