@@ -21,7 +21,9 @@ Commands:
   swipe X1 Y1 X2 Y2  swipe from X1,Y1 to X2,Y2 (scrolls a page, changes a tab)
   type TEXT          type TEXT into the focused element of the web view touched last
   back               the system back action
-  answer ANSWER      answer the open system dialog: ALLOW, DENY, or a button's label
+  answer ANSWER      answer the open system dialog: ALLOW, DENY, or a button's label;
+                     a page's alert, confirm, prompt or leave question: OK or CANCEL,
+                     and for a prompt any other TEXT is entered and accepted
   background         send the app to the background (the home screen shows)
   foreground         bring the app back
   screenshot FILE    write a PNG of the whole device screen
@@ -80,7 +82,7 @@ async function device(): Promise<number | void> {
       call = ["POST", "/type", { text: needs("the text to type") }];
       break;
     case "answer":
-      call = ["POST", "/answer", { answer: needs("ALLOW, DENY or a button's label") }];
+      call = ["POST", "/answer", { answer: needs("ALLOW, DENY, OK, CANCEL, a button's label or a prompt's text") }];
       break;
     case "screenshot":
       call = ["POST", "/screenshot", { file: resolve(needs("a file name")) }];

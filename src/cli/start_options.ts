@@ -79,7 +79,7 @@ Settings (environment):
                         client and by the web views alike (needs certutil, from Debian's
                         libnss3-tools); every other certificate check stays on
 
-While it runs:  npm run device -- state | tap TEXT | back | answer ALLOW|DENY|TEXT |
+While it runs:  npm run device -- state | tap TEXT | back | answer ALLOW|DENY|OK|CANCEL|TEXT |
                 background | foreground | screenshot FILE
                 npm run device -- touch X Y | swipe X1 Y1 X2 Y2 | type TEXT
                 npm run push -- --topic NAME --title T --body B

@@ -25,6 +25,7 @@ import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
+import { PageDialogs } from "./page_dialogs.ts";
 import { DeviceLocalNotifications } from "./local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
@@ -157,6 +158,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
     await keepCookies(installation, await webViews.context, cleanups, diagnose);
+    new PageDialogs(systemUi, diagnose, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
     const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose });

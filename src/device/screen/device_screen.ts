@@ -505,7 +505,9 @@ export class DeviceScreen implements Display {
           break;
         case "systemDialog":
           // A second press on a dialog that has just closed finds nothing to answer.
-          if (typeof input.answer === "string" && systemUi.openDialog?.id === num("id")) systemUi.answerDialog(input.answer, num("id"));
+          if (typeof input.answer === "string" && systemUi.openDialog?.id === num("id")) {
+            systemUi.answerDialog(input.answer, num("id"), typeof input.text === "string" ? input.text : undefined);
+          }
           break;
         case "areas":
           if (Array.isArray(input.areas)) this.updateAreas(input.areas as (Area & { id: number })[]);

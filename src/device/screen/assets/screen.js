@@ -489,27 +489,58 @@
       shade.append(clock, list, actions);
     }
 
-    const dialog = $("sysdialog");
-    dialog.classList.toggle("shown", Boolean(system.dialog));
-    dialog.replaceChildren();
-    if (system.dialog) {
-      const card = el("div", "card");
-      card.dataset.dialog = system.dialog.kind;
-      const glyph = el("div", "glyph");
-      glyph.innerHTML = ICONS[system.dialog.kind] || "";
-      const message = el("div", "message");
-      message.textContent = system.dialog.message;
-      const buttons = el("div", "buttons");
-      for (const label of system.dialog.buttons) {
-        const button = el("button");
-        button.textContent = label;
-        button.addEventListener("click", () => send({ kind: "systemDialog", id: system.dialog.id, answer: label }));
-        buttons.appendChild(button);
-      }
-      card.append(glyph, message, buttons);
-      dialog.appendChild(card);
-    }
+    renderSystemDialog(system.dialog);
     tickClock();
+  }
+
+  // Drawn anew only when another dialog opens, so what a person types in a text field stays.
+  let shownDialog = undefined;
+  function renderSystemDialog(shown) {
+    const dialog = $("sysdialog");
+    dialog.classList.toggle("shown", Boolean(shown));
+    if ((shown && shown.id) === shownDialog) return;
+    shownDialog = shown && shown.id;
+    dialog.replaceChildren();
+    if (!shown) return;
+    const card = el("div", ICONS[shown.kind] ? "card" : "card page");
+    card.dataset.dialog = shown.kind;
+    if (ICONS[shown.kind]) {
+      const glyph = el("div", "glyph");
+      glyph.innerHTML = ICONS[shown.kind];
+      card.appendChild(glyph);
+    }
+    if (shown.title) {
+      const title = el("div", "title");
+      title.textContent = shown.title;
+      card.appendChild(title);
+    }
+    const message = el("div", "message");
+    message.textContent = shown.message;
+    card.appendChild(message);
+    let field = undefined;
+    if (typeof shown.input === "string") {
+      field = el("input", "field");
+      field.value = shown.input;
+      card.appendChild(field);
+    }
+    const answer = (label) => send({ kind: "systemDialog", id: shown.id, answer: label, ...(field ? { text: field.value } : {}) });
+    const buttons = el("div", "buttons");
+    for (const label of shown.buttons) {
+      const button = el("button");
+      button.textContent = label;
+      button.addEventListener("click", () => answer(label));
+      buttons.appendChild(button);
+    }
+    card.appendChild(buttons);
+    dialog.appendChild(card);
+    if (field) {
+      const accept = shown.buttons[shown.buttons.length - 1];
+      field.addEventListener("keydown", (event) => {
+        if (event.key === "Enter") answer(accept);
+      });
+      field.focus();
+      field.select();
+    }
   }
 
   window.__screen = {
