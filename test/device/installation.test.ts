@@ -102,7 +102,7 @@ describe("a device that keeps its installation", () => {
   });
 
   async function run(installation: Installation, body: (device: RunningDevice) => Promise<void>, androidId?: string): Promise<void> {
-    device = await startDevice({ headless: true, installation, ...(androidId ? { androidId } : {}) });
+    device = await startDevice({ headless: true, appLabel: "Zivivuz OvaZiva", installation, ...(androidId ? { androidId } : {}) });
     try {
       await body(device);
     } finally {

@@ -29,7 +29,7 @@ before(async () => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(request.url === "/" ? PAGE : request.url === "/leave" ? LEAVING_PAGE : "");
   });
-  device = await startDevice({ headless: true });
+  device = await startDevice({ headless: true, appLabel: "Zivivuz OvaZiva" });
   device.trace.subscribe((entry) => trace.push(entry));
 });
 after(async () => {
