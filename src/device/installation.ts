@@ -10,7 +10,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { privateDirectory, stateDirectory } from "./control/state_file.ts";
+import { alive, privateDirectory, stateDirectory } from "./control/state_file.ts";
 import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
 
 export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];
@@ -121,15 +121,6 @@ function readPid(file: string): number | undefined {
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -44,7 +44,8 @@ export function removeStateFile(file: string): void {
   rmSync(file, { force: true });
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with this id runs (perhaps as another user). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
