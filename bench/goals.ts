@@ -37,7 +37,7 @@ const tabsGoal = ratioAtMost(1.15);
 export const BENCHMARK_LINES = {
   config: { config: ratioAtMost(2) },
   bridge: { bridge: bridgeGoal },
-  navigation: { navigation: ratioAtMost(1.05) },
+  navigation: { navigation: ratioAtMost(1.05), "navigation-floor": ratioAtMost(1.03) },
   web_view_cost: { web_view_cost: null },
   startup: { startup: ratioAtMost(1.1), "startup-floor": ratioAtMost(1.03) },
   tabs: { "tabs-1": tabsGoal, "tabs-3": tabsGoal, "tabs-10": tabsGoal, "tabs-30": tabsGoal, "tabs-30-against-1": null },

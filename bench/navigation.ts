@@ -3,18 +3,27 @@
  * held for the app's decision hook (`ChromiumWebViewController` with a navigation delegate),
  * against the same chain in a bare playwright page of the same browser. Goal: ratio ≤ 1.05.
  *
+ * A second line compares the view with its floor: a page whose own CDP session has the same
+ * domains enabled as a view's (Page, Runtime, Network with the service-worker bypass, and Fetch
+ * pausing every document request), answering each pause with an immediate continue and nothing
+ * else. What that page loses against the bare one is the price of holding navigations at all
+ * on this engine (one protocol round trip per document request); goal: the view within 3 % of it.
+ *
  * Each page follows its link as soon as it has loaded; a round ends when the last page of the
  * chain has loaded. Every round uses fresh paths, so nothing is served from a cache.
  */
 import { performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { ChromiumWebViewPlatform } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
-import { alternate, report } from "./support.ts";
+import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
 
 const LINKS = 20;
+const WARMUP = 2;
+// Many rounds: the floor line compares two figures a few per cent apart on a shared machine.
+const ROUNDS = 25;
 
 const site = await startLocalSite((path) => {
   const match = /^\/chain\/(\w+)\/(\d+)$/.exec(path);
@@ -44,6 +53,11 @@ try {
   const barePage = await bareContext.newPage();
   await barePage.goto(`${site.origin}/start`);
 
+  const floorContext = await browser.newContext();
+  const floorPage = await floorContext.newPage();
+  await holdEveryDocument(await floorContext.newCDPSession(floorPage));
+  await floorPage.goto(`${site.origin}/start`);
+
   /** Loads the chain's first page and waits until its last one has loaded. */
   const chain = async (page: Page, start: (url: string) => Promise<unknown>): Promise<number> => {
     const round = `r${++roundNumber}`;
@@ -55,16 +69,31 @@ try {
     return performance.now() - started;
   };
 
-  const measured = await alternate(
-    { warmup: 2, rounds: 15 },
+  const [shell, bare, floor] = await alternateAll({ warmup: WARMUP, rounds: ROUNDS }, [
     () => chain(controller.page, (url) => controller.loadRequest(Uri.parse(url))),
     () => chain(barePage, (url) => barePage.goto(url, { waitUntil: "commit" })),
-  );
+    () => chain(floorPage, (url) => floorPage.goto(url, { waitUntil: "commit" })),
+  ]);
   // The app's own load of each chain is not the hook's to decide; the 20 links are.
-  if (consulted !== LINKS * (2 + 15)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * 17}`);
-  report("navigation", measured, `ms for a ${LINKS}-link chain`);
+  if (consulted !== LINKS * (WARMUP + ROUNDS)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * (WARMUP + ROUNDS)}`);
+  report("navigation", { shell: shell!, baseline: bare! }, `ms for a ${LINKS}-link chain`);
+  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a page that holds every document request and lets it go at once`);
   await platform.close();
 } finally {
   await browser.close();
   await site.close();
+}
+
+/** The domains a web view enables on its page's session, with each paused document request let go at once. */
+async function holdEveryDocument(session: CDPSession): Promise<void> {
+  session.on("Fetch.requestPaused", (event: { requestId: string }) => {
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+  });
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request", resourceType: "Document" }] }),
+    session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    session.send("Network.setBypassServiceWorker", { bypass: true }),
+  ]);
 }
