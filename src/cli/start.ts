@@ -138,6 +138,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     say(`the web views are open to DevTools on 127.0.0.1:${inspectPort}: open each view's address below in a desktop Chromium, or add 127.0.0.1:${inspectPort} under chrome://inspect → Configure`);
   }
 
+  let ending = false;
   const ended = new Promise<number>((end) => {
     if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
     process.once("SIGINT", () => end(130));
@@ -145,6 +146,8 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     // A person closed the device's window: the phone is switched off, the run ends cleanly.
     if (!headless) {
       device.screen.page.on("close", () => {
+        // The device closes its window itself when the run ends for another reason.
+        if (ending) return;
         say("the device window was closed: ending the run.");
         end(0);
       });
@@ -156,6 +159,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
   void main();
 
   const code = await ended;
+  ending = true;
   if (options.screenshot) {
     const file = resolve(options.screenshot);
     await device.screen.screenshot(file).then(
