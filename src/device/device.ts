@@ -37,7 +37,7 @@ import { DeviceToastService } from "./toast.ts";
 import { Trace } from "./trace.ts";
 import { TracedWebViewPlatform } from "./traced_web_view.ts";
 import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
-import { ChromiumWebViewPlatform } from "./web_view/index.ts";
+import { ChromiumWebViewPlatform, webViewViewport } from "./web_view/index.ts";
 import type { PageConsoleLevel } from "./page_console.ts";
 import { watchWebView } from "./web_view_watch.ts";
 
@@ -153,7 +153,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // Windowed, the screen has a browser of its own: an app window, closed with the screen.
     const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
     if (window) cleanups.push(() => window.close());
-    const webViews = new ChromiumWebViewPlatform(webBrowser);
+    // Pages lay out at the phone's width from their first load, before the screen sizes them.
+    const viewport = { width: size.width, height: Math.max(1, size.height - (SCREEN_SIZE.height - webViewViewport.height)) };
+    const webViews = new ChromiumWebViewPlatform(webBrowser, { contextOptions: { viewport } });
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
