@@ -66,7 +66,12 @@ export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
  * merged into playwright-core's own list (see `disabledFeaturesArgs`) rather than given as a
  * flag of their own, which would switch playwright-core's choices back on.
  */
-export const disabledChromiumFeatures: readonly string[] = [];
+export const disabledChromiumFeatures: readonly string[] = [
+  // Each browser context's window keeps a hidden omnibox popup page, and a renderer for it
+  // (some 150 MB resident), that a device without an address bar never shows.
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+];
 
 const disableFeaturesPrefix = "--disable-features=";
 
@@ -154,15 +159,17 @@ export interface WindowLaunchOptions {
  * nothing but the page. Its context is the browser's default one; closing it ends the browser.
  */
 export async function launchChromiumAppWindow(options: WindowLaunchOptions): Promise<BrowserContext> {
+  const features = disabledFeaturesArgs();
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: findChromium(),
     headless: false,
     // The page follows the window's size; the device screen scales itself to fit it.
     viewport: null,
     // The app window is the startup window; the default blank tab would open a second, tabbed one.
-    ignoreDefaultArgs: ["about:blank"],
+    ignoreDefaultArgs: ["about:blank", ...features.ignoreDefaultArgs],
     args: [
       ...chromiumArgs(),
+      ...features.args,
       // Without the sandbox (as root) Chromium puts a warning bar across the window, above the phone.
       ...(process.getuid?.() === 0 ? ["--test-type"] : []),
       "--app=data:text/html,",

@@ -21,7 +21,7 @@ import { MainDocument } from "./main_document.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
-import { clearHttpCache, clearWebStorage } from "./storage.ts";
+import type { SharedStorage } from "./storage.ts";
 import { diagnose } from "./diagnostics.ts";
 
 /** What the platform hands a controller once its page exists. */
@@ -29,6 +29,8 @@ export interface OpenedPage {
   readonly page: Page;
   readonly session: CDPSession;
   readonly browserContextId: string;
+  /** The clears of the context's cache and web storage, batched across its views. */
+  readonly storage: SharedStorage;
 }
 
 /** Told of every download a page of the view started, with the hook's decision. Nothing is saved either way. */
@@ -184,11 +186,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   clearCache(): Promise<void> {
-    return this.run(({ session }) => clearHttpCache(session));
+    return this.run(({ session, storage }) => storage.clearCache(session));
   }
 
   clearLocalStorage(): Promise<void> {
-    return this.run(({ session }) => clearWebStorage(session));
+    return this.run(({ session, storage }) => storage.clearWebStorage(session));
   }
 
   loadRequest(uri: Uri): Promise<void> {

@@ -11,6 +11,7 @@ import { inPlaceNavigationOf } from "./in_place.ts";
 import { bootstrapScript, downloadBindingName, externalNavigationBindingName, inPlaceBindingName, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
+import { SharedStorage } from "./storage.ts";
 
 /** A phone's screen (412 × 915 CSS px) minus the status bar and the app bars above a web view. */
 export const webViewViewport = { width: 412, height: 731 } as const;
@@ -51,6 +52,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private workersSeen = false;
   /** The browser-wide session that holds new windows and hears of downloads. */
   private readonly browserSession: Promise<CDPSession>;
+  /** The context's cache and web storage, cleared for all views at once. */
+  private readonly storage = new SharedStorage();
   /** The shared context, made on first use. */
   readonly context: Promise<BrowserContext>;
 
@@ -147,7 +150,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       void this.refuseDownloads(id).catch((error: unknown) => diagnose("refusing downloads", error));
       return id;
     });
-    return { page, session, browserContextId: await this.browserContextId };
+    return { page, session, browserContextId: await this.browserContextId, storage: this.storage };
   }
 
   /**

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import type { Frame, Page } from "playwright-core";
-import { chromiumArgs, chromiumMissingMessage, findChromium, launchChromium } from "../../../src/device/chromium.ts";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { chromiumArgs, chromiumMissingMessage, disabledChromiumFeatures, findChromium, launchChromium } from "../../../src/device/chromium.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform, channelBindingName, encodeChannelPost } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
 import { webViewContract, type ContractDriver, type StorageKind } from "./contract.ts";
@@ -292,6 +292,34 @@ describe("finding Chromium", () => {
       }
     } finally {
       await browser.close();
+    }
+  });
+
+  it("keeps playwright's disabled features beside the device's, and opens no hidden omnibox page", async () => {
+    /** The features the running browser process was told to disable (Chromium honours only the last flag). */
+    const disabledFeatures = async (browser: Browser): Promise<string[]> => {
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+      const pid = processInfo.find((process) => process.type === "browser")!.id;
+      const flags = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      const last = flags.filter((flag) => flag.startsWith("--disable-features=")).pop() ?? "--disable-features=";
+      return last.slice("--disable-features=".length).split(",");
+    };
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true });
+    const playwrights = await disabledFeatures(plain).finally(() => plain.close());
+    const device = await launchChromium();
+    try {
+      const disabled = await disabledFeatures(device);
+      assert.ok(playwrights.length > 0);
+      for (const feature of [...playwrights, ...disabledChromiumFeatures]) assert.ok(disabled.includes(feature), feature);
+      // A context's window is where Chromium would keep its omnibox popup page.
+      const context = await device.newContext();
+      await context.newPage();
+      const session = await device.newBrowserCDPSession();
+      const { targetInfos } = (await session.send("Target.getTargets", { filter: [{}] })) as { targetInfos: { url: string }[] };
+      assert.deepEqual(targetInfos.filter((target) => target.url.includes("omnibox")), []);
+    } finally {
+      await device.close();
     }
   });
 });
