@@ -16,8 +16,7 @@
  * has finished, T being wall-clock milliseconds with the monotonic clock's resolution.
  */
 import https from "node:https";
-import { chromium } from "playwright-core";
-import { chromiumArgs, findChromium } from "../src/device/chromium.ts";
+import { launchChromium } from "../src/device/chromium.ts";
 import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
 
@@ -43,7 +42,7 @@ async function openScreen(): Promise<void> {
   await screen.setContent("<!doctype html><html><body><div id=screen></div></body></html>", { waitUntil: "load" });
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+const browser = await launchChromium();
 const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
 if (sameWork) {
   // As fast as that work can go: whatever does not depend on something else runs side by side,

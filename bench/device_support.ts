@@ -31,6 +31,7 @@ const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
 await bundledEntry("src/cli/start.ts");
 const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
+const floorEntry = fileURLToPath(await bundledEntry("bench/floor_pages.ts"));
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
 function modulePage(path: string): string {
@@ -241,6 +242,14 @@ export function startBareSameWork(urls: readonly string[], service: ConfigServic
     BARE_CONFIG_URL: `https://${service.serviceHost}/2023/api/1.0/apps/read_one.php?${query}`,
     NODE_EXTRA_CA_CERTS: SAMPLE_CA_FILE,
   });
+}
+
+/**
+ * The floor: the bare script's pages each doing the protocol work a web view must (`floor_pages.ts`),
+ * with the device screen's page beside them when `screen` is set.
+ */
+export function startFloor(urls: readonly string[], options: { screen?: boolean } = {}): Running {
+  return run([floorEntry, ...(options.screen === true ? ["--screen"] : []), ...urls], { ...process.env });
 }
 
 /**

@@ -33,6 +33,9 @@ const frameGoal: Goal = {
 
 const tabsGoal = ratioAtMost(1.15);
 
+/** Against the floor, the work this engine cannot do without: within 3 %. */
+const floorGoal = ratioAtMost(1.03);
+
 /** Per benchmark, the lines it prints, in order, each with its goal or `null` for information. */
 export const BENCHMARK_LINES = {
   config: { config: ratioAtMost(2) },
@@ -40,8 +43,18 @@ export const BENCHMARK_LINES = {
   navigation: { navigation: ratioAtMost(1.05), "navigation-floor": ratioAtMost(1.03) },
   web_view_cost: { web_view_cost: null },
   startup: { startup: ratioAtMost(1.1), "startup-floor": ratioAtMost(1.03) },
-  tabs: { "tabs-1": tabsGoal, "tabs-3": tabsGoal, "tabs-10": tabsGoal, "tabs-30": tabsGoal, "tabs-30-against-1": null },
-  memory: { memory: ratioAtMost(1.05), "memory-pss": ratioAtMost(1.1) },
+  tabs: {
+    "tabs-1": tabsGoal,
+    "tabs-1-floor": floorGoal,
+    "tabs-3": tabsGoal,
+    "tabs-3-floor": floorGoal,
+    "tabs-10": tabsGoal,
+    "tabs-10-floor": floorGoal,
+    "tabs-30": tabsGoal,
+    "tabs-30-floor": floorGoal,
+    "tabs-30-against-1": null,
+  },
+  memory: { memory: ratioAtMost(1.05), "memory-pss": ratioAtMost(1.1), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
   frame: { frame: frameGoal },
 } as const satisfies Record<string, Record<string, Goal | null>>;
 

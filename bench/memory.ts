@@ -9,10 +9,14 @@
  * RSS counts pages shared between processes (libraries, shared memory) once in every process
  * that maps them, so each extra process weighs heavily; a second line gives the proportional set
  * size (PSS) of the same runs, which splits shared pages among their processes.
+ *
+ * The floor lines compare the same runs with the floor: ten pages each doing a web view's
+ * protocol work and clean start, beside a page showing the device screen (`floor_pages.ts`), the
+ * renderers this engine needs for the views and the screen. Goal: within 3 % of it.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternate, median, report } from "./support.ts";
-import { ModuleSite, outputLine, pause, startBare, startConfigService, startShell, treePss, treeRss, type Running } from "./device_support.ts";
+import { ModuleSite, outputLine, pause, startBare, startConfigService, startFloor, startShell, treePss, treeRss, type Running } from "./device_support.ts";
 
 const VIEWS = 10;
 /** After the last page has loaded: long enough for start-up garbage and late work to settle. */
@@ -51,6 +55,8 @@ async function memoryPerView(running: Running, ready?: Promise<unknown>): Promis
 const WARMUP = 1;
 const shellPss: number[] = [];
 const baselinePss: number[] = [];
+const floorRss: number[] = [];
+const floorPss: number[] = [];
 
 try {
   const measured = await alternate(
@@ -66,6 +72,12 @@ try {
       const running = startBare(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`));
       const { rss, pss } = await memoryPerView(running, outputLine(running, "loaded "));
       baselinePss.push(pss);
+      // The floor right after each baseline run, on the same machine.
+      site.reset();
+      const floor = startFloor(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`), { screen: true });
+      const floorMemory = await memoryPerView(floor, outputLine(floor, "loaded "));
+      floorRss.push(floorMemory.rss);
+      floorPss.push(floorMemory.pss);
       return rss;
     },
   );
@@ -75,6 +87,9 @@ try {
     { shell: median(shellPss.slice(WARMUP)), baseline: median(baselinePss.slice(WARMUP)) },
     `MiB proportional set size (PSS) per open web view, ${VIEWS} views, same runs`,
   );
+  const floorUnit = `baseline: ${VIEWS} pages doing a web view's protocol work and clean start, and the device screen's page`;
+  report("memory-floor", { shell: measured.shell, baseline: median(floorRss.slice(WARMUP)) }, `MiB RSS per view; ${floorUnit}`);
+  report("memory-pss-floor", { shell: median(shellPss.slice(WARMUP)), baseline: median(floorPss.slice(WARMUP)) }, `MiB PSS per view; ${floorUnit}`);
 } finally {
   await Promise.all([site.close(), service.close()]);
 }

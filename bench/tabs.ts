@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
-import { alternate, report, type Measured } from "./support.ts";
+import { alternate, median, report, type Measured } from "./support.ts";
 import {
   CLEAN_START_PAUSE_MS,
   ModuleSite,
@@ -21,6 +21,7 @@ import {
   outputLine,
   startBare,
   startConfigService,
+  startFloor,
   startShell,
   type ConfigService,
 } from "./device_support.ts";
@@ -72,13 +73,34 @@ async function baseline(count: number): Promise<number> {
   }
 }
 
+/** The floor per count: as many pages doing a web view's protocol work and clean start, pause taken off. */
+async function floor(count: number): Promise<number> {
+  const urls = site.moduleUrls(count).map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`);
+  site.reset();
+  const running = startFloor(urls);
+  try {
+    const opening = Number(await outputLine(running, "opening ")) - performance.timeOrigin;
+    const lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
+    return lastRequest - opening - CLEAN_START_PAUSE_MS;
+  } finally {
+    await running.stop();
+  }
+}
+
 try {
   for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));
   const results = new Map<number, Measured>();
   for (const count of COUNTS) {
-    const measured = await alternate({ warmup: 1, rounds: 5 }, () => shell(count), () => baseline(count));
+    const floorRuns: number[] = [];
+    // The floor runs right after each baseline run, so all three sides share each round's machine.
+    const measured = await alternate({ warmup: 1, rounds: 5 }, () => shell(count), async () => {
+      const bare = await baseline(count);
+      floorRuns.push(await floor(count));
+      return bare;
+    });
     results.set(count, measured);
     report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
+    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare pages each doing a web view's protocol work and clean start`);
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;

@@ -75,7 +75,8 @@ interface ScreenWindow {
 const assets = new URL("./assets/", import.meta.url);
 const readAsset = (name: string): string => readFileSync(new URL(name, assets), "utf8");
 
-function screenHtml(size: PhoneSize): string {
+/** The screen page for a phone of `size`: its HTML with the style and script inlined. */
+export function screenHtml(size: PhoneSize): string {
   // Placed with functions, so "$" sequences in the sources stay as written.
   return readAsset("screen.html")
     .replace("/*SIZE*/", () => `--w: ${size.width}px; --h: ${size.height}px;`)

@@ -1,0 +1,85 @@
+/**
+ * The floor under the device benchmarks: the work a web view must do on this engine, with no
+ * shell around it. Like `bare_pages.ts` (same Chromium and flags, one context the size of a web
+ * view, one page per URL given, all at once), but every page first does over CDP what each of
+ * the shell's views must:
+ * - its own protocol session with the Page, Runtime and Fetch domains on: Fetch holds every
+ *   main-frame document request until it is let through, as the decision hook needs; a
+ *   binding and two scripts on every new document for the two channels;
+ * - the clean start: the HTTP cache and all web storage cleared, once for all the pages (they
+ *   start together), a blank page loaded while the purge script runs, the fixed pause, then
+ *   the URL;
+ * - after every finished load, the compact page scripts.
+ * With `--screen`, a second context holds one page the size of the device screen showing the
+ * device's screen page, as the shell's screen does.
+ *
+ * The first page and its session are opened before the clock starts, as the shell opens its
+ * first view's page while the app starts.
+ *
+ * Standard output: "opening T" just before the other pages are opened and "loaded T" once every load
+ * has finished, T being wall-clock milliseconds. Stays up until SIGTERM.
+ */
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../src/device/chromium.ts";
+import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
+import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
+import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
+
+const args = process.argv.slice(2);
+const withScreen = args.includes("--screen");
+const urls = args.filter((arg) => !arg.startsWith("--"));
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+interface View {
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+async function openPage(context: BrowserContext): Promise<View> {
+  const page = await context.newPage();
+  return { page, session: await context.newCDPSession(page) };
+}
+
+async function setUp({ session }: View): Promise<void> {
+  session.on("Fetch.requestPaused", (event: { requestId: string }) => {
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+  });
+  session.on("Page.loadEventFired", () => {
+    for (const script of COMPACT_PAGE_SCRIPTS) void session.send("Runtime.evaluate", { expression: script }).catch(() => undefined);
+  });
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: channelBindingName }),
+    session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
+    ...["ThemeColor", "PushTopic"].map((name) => session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name) })),
+  ]);
+}
+
+async function load({ page, session }: View, url: string): Promise<void> {
+  await Promise.all([session.send("Page.navigate", { url: "about:blank" }), session.send("Runtime.evaluate", { expression: PURGE_SCRIPT })]);
+  await new Promise((resolve) => setTimeout(resolve, CLEAN_START_PAUSE_MS));
+  const loaded = page.waitForEvent("load");
+  await session.send("Page.navigate", { url });
+  await loaded;
+}
+
+const browser = await launchChromium();
+const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
+if (withScreen) {
+  const screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
+  await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
+}
+const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+// The shell opens its first view's page while the app starts, before its clock runs.
+const first = await openPage(context);
+process.stdout.write(`opening ${wallNow()}\n`);
+const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
+await Promise.all(views.map(setUp));
+// One clear of each kind for all pages, as they start together.
+await clearHttpCache(first.session);
+await clearWebStorage(first.session);
+await Promise.all(views.map((view, i) => load(view, urls[i]!)));
+process.stdout.write(`loaded ${wallNow()}\n`);
+await ended;
+await browser.close();
