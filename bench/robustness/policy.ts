@@ -21,6 +21,7 @@ import { Uri } from "../../src/platform/uri/index.ts";
 import { setWebViewPlatform, type NavigationDecision } from "../../src/platform/web_view/index.ts";
 import { createModuleView } from "../../src/web_module.ts";
 import { POLICY_CORPUS, SITE_HOST, type Expected, type PolicyRow } from "./policy_corpus.ts";
+import { ESCAPES, runEscapes } from "./policy_escapes.ts";
 import { Tally, describeError, sleep, waitUntil } from "./support.ts";
 
 type PolicyKind = "exact" | "allowList";
@@ -58,6 +59,7 @@ export async function run(options: PartOptions): Promise<boolean> {
   setWebViewPlatform(platform);
   const modes: Mode[] = options.short ? ["click"] : ["click", "location", "window.open"];
   let notConsulted = 0;
+  let speculative = 0;
   let caseNumber = 0;
   try {
     for (const kind of ["exact", "allowList"] as const) {
@@ -96,6 +98,7 @@ export async function run(options: PartOptions): Promise<boolean> {
       }
       await (await spare.catch(() => undefined))?.controller.page.close().catch(() => undefined);
     }
+    speculative = await runEscapes(platform, tally, (kind, hostname, path) => isAllowed(kind, { hostname, path }));
   } finally {
     await platform.close();
     await Promise.all([main.close(), other.close()]);
@@ -103,6 +106,7 @@ export async function run(options: PartOptions): Promise<boolean> {
   tally.print([
     `${POLICY_CORPUS.length} URLs × 2 policies × ${modes.length} way(s) of offering them (${modes.join(", ")}); host resolution mapped to 127.0.0.1`,
     `${notConsulted} cases never reached the hook: the browser made no request for them (invalid hosts, schemes that never reach the network)`,
+    `${ESCAPES.length} ways around the gate × 2 policies; ${speculative} speculative requests (Sec-Purpose: prefetch) reached a host, none of their answers the main frame`,
   ]);
   return tally.allHeld;
 }

@@ -85,9 +85,11 @@ const navigationGuardScript = String.raw`(() => {
     const lower = String(target || "").trim().toLowerCase();
     return lower === "_top" || (lower === "_parent" && window.parent === window.top);
   };
+  const xlink = "http://www.w3.org/1999/xlink";
+  const hrefOf = (link) => link.getAttribute("href") ?? link.getAttributeNS(xlink, "href");
   const linkOf = (node) => {
     for (let current = node; current; current = current.parentNode) {
-      if (current instanceof Element && (current.localName === "a" || current.localName === "area") && current.hasAttribute("href")) return current;
+      if (current instanceof Element && (current.localName === "a" || current.localName === "area") && hrefOf(current) !== null) return current;
     }
     return undefined;
   };
@@ -106,7 +108,8 @@ const navigationGuardScript = String.raw`(() => {
 
   /** Takes over a link's activation; true when the browser must not carry it out itself. */
   const tookLink = (link, event) => {
-    const url = typeof link.href === "string" ? link.href : resolved(link.getAttribute("href"), link.ownerDocument);
+    // An SVG link's href is no string, and may be an xlink:href.
+    const url = typeof link.href === "string" ? link.href : resolved(hrefOf(link), link.ownerDocument);
     const target = link.hasAttribute("target") ? link.getAttribute("target") : baseTarget(link.ownerDocument);
     if (event && (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1)) return true;
     if (link.hasAttribute("download") && downloadable(url)) {

@@ -180,7 +180,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (targetInfo.type === "service_worker") {
       // The worker runs only once no view's navigation can be answered by it.
       this.workersSeen = true;
-      await Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
+      // Views whose page has gone answer with an error; a stuck one must not hold the worker for ever.
+      const bypassed = Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
+      await Promise.race([bypassed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
       await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => diagnose("a service worker", error));
       return;
     }

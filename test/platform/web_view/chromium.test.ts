@@ -189,6 +189,9 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       const settled = navigationSettled(page);
       if (how === "blank link") await clickFixed(page, `<a target="_blank" href="${attribute(href)}">go</a>`);
       else if (how === "named link") await clickFixed(page, `<a target="w1" href="${attribute(href)}">go</a>`);
+      else if (how === "svg link") {
+        await clickFixed(page, `<svg><a target="w1" xlink:href="${attribute(href)}"><rect width="120" height="40"/></a></svg>`);
+      }
       else if (how === "base target") {
         await inPage(page, `const base = document.createElement("base"); base.target = "_blank"; document.head.append(base);`);
         await clickFixed(page, `<a href="${attribute(href)}">go</a>`);
@@ -198,6 +201,17 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
         await submitPost(page, { action: href, fields, target: "w2", how: how === "form.submit()" ? "submit" : "requestSubmit" });
       }
       await settled;
+    },
+    async openPastGuard(view, href) {
+      const session = await context.newCDPSession(pageOf(view));
+      try {
+        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "contract" })) as { executionContextId: number };
+        await session.send("Runtime.evaluate", { contextId: executionContextId, expression: `window.open(${JSON.stringify(href)}, "w9")` });
+      } finally {
+        await session.detach();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
     },
     async installServiceWorker(view) {
       await inPage(pageOf(view), `await navigator.serviceWorker.register("/sw.js"); await navigator.serviceWorker.ready;`);

@@ -17,7 +17,7 @@ export type StorageKind = "localStorage" | "indexedDB" | "cacheStorage" | "cooki
 
 export type NewWindowCall = "window.open" | "document.open";
 
-export type WindowAim = "blank link" | "named link" | "base target" | "detached link" | "named form" | "form.submit()";
+export type WindowAim = "blank link" | "named link" | "base target" | "svg link" | "detached link" | "named form" | "form.submit()";
 
 export interface ContractDriver {
   readonly platform: WebViewPlatform;
@@ -63,6 +63,11 @@ export interface ContractDriver {
    * `form.submit()`). Forms are POSTs of `fields`. Settles like `clickLink`.
    */
   aimAtWindow(view: WebViewController, how: WindowAim, href: string, fields: Record<string, string>): Promise<void>;
+  /**
+   * Something outside the page's own scripts (a script world of its own, as a browser extension
+   * has) opens a named window for `href`; settles once a window would have shown.
+   */
+  openPastGuard(view: WebViewController, href: string): Promise<void>;
   /** A page of origin "b" registers a service worker that answers every navigation itself; settles once it is active. */
   installServiceWorker(view: WebViewController): Promise<void>;
   /** The page declares speculation rules that prefetch `href`; settles once the browser had time to act on them. */
@@ -432,9 +437,20 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
         });
       }
 
+      test("a window opened past the page's own scripts is closed before it sends a request", async () => {
+        const { view, url } = await openView("/page/past-guard");
+        const windows = await driver.windowCount();
+        const popup = driver.origin("a") + "/page/opened-past-guard";
+        const mark = driver.requests().length;
+        await driver.openPastGuard(view, popup);
+        assert.equal(await driver.windowCount(), windows);
+        assert.equal(requested(popup, mark), false);
+        assert.equal(await view.currentUrl(), url);
+      });
+
       // As in a phone's web view with multiple windows off: whatever is aimed at another window
       // loads in the view itself, under the hook.
-      const aims: WindowAim[] = ["blank link", "named link", "base target", "detached link", "named form", "form.submit()"];
+      const aims: WindowAim[] = ["blank link", "named link", "base target", "svg link", "detached link", "named form", "form.submit()"];
       for (const how of aims) {
         for (const decision of ["navigate", "prevent"] as const) {
           test(`a ${how} aimed at another window loads in place after the hook (${decision}); no second window`, async () => {

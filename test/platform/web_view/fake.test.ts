@@ -88,7 +88,8 @@ async function fakeDriver(): Promise<ContractDriver & { close(): Promise<void> }
       await fakeOf(view).simulateNavigation(href, isForm ? { method: "POST", body: new URLSearchParams(fields).toString() } : {});
       await flushMicrotasks();
     },
-    // The test device has no service workers or speculative loads to go around its hook.
+    // The test device has no script worlds, service workers or speculative loads to go around its hook.
+    openPastGuard: async () => undefined,
     installServiceWorker: async () => undefined,
     declarePrefetch: async () => undefined,
     async frameAimsTopAtBlob(view) {

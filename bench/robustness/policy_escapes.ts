@@ -1,0 +1,317 @@
+/**
+ * Ways a page could bring a foreign page into a web module view's main frame, or start a
+ * download, other than by offering a URL: windows aimed at by name, forms aimed at a window,
+ * service workers, speculative loading, a cross-origin frame's `blob:` page, downloads in
+ * frames, a server's redirect of the app's own load, a `file:` module URL. Each runs in a real
+ * web module view with each page's own policy. One local server answers for every host name
+ * (Chromium resolves them all to 127.0.0.1), so it sees every request that leaves the view.
+ *
+ * What must hold: the hook refuses the foreign URL where the page tried one (and the
+ * single-module page hands it to the launcher), the main frame stays on the site, no second
+ * window exists, no topic message arrives, and no request reaches a foreign host beyond the case's
+ * own frame page. Speculative requests (`Sec-Purpose: prefetch`) are counted apart: the browser
+ * makes them for a page as it would an image request, and no switch of this Chromium turns them
+ * off; what matters is that their answer never reaches the main frame without the hook.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import type { ChromiumWebViewController } from "../../src/device/web_view/controller.ts";
+import type { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
+import { launchInBrowser } from "../../src/main.ts";
+import { allowListPolicy, exactHostPolicy } from "../../src/navigation_policies.ts";
+import { Uri } from "../../src/platform/uri/index.ts";
+import type { NavigationDecision } from "../../src/platform/web_view/index.ts";
+import { createModuleView } from "../../src/web_module.ts";
+import { SITE_HOST } from "./policy_corpus.ts";
+import { type Tally, describeError, sleep, waitUntil } from "./support.ts";
+
+const FOREIGN_HOST = "evil.net";
+/** A foreign host that is a secure context on plain HTTP, so it may register a service worker. */
+const SECURE_FOREIGN_HOST = "evil.localhost";
+
+interface Served {
+  readonly hostname: string;
+  readonly path: string;
+  readonly speculative: boolean;
+}
+
+interface Origins {
+  /** The site. */
+  readonly site: string;
+  readonly foreign: string;
+  readonly secureForeign: string;
+}
+
+interface Escape {
+  readonly name: string;
+  /** Body of the site's page the view is on; {F}: the foreign origin, {S}: the secure one. */
+  readonly body?: string;
+  /** What the page, or its frame, does. */
+  readonly act?: (page: Page, origins: Origins) => Promise<unknown>;
+  /** The foreign URL (or its start) the hook must see and refuse; none where the attempt goes nowhere by itself. */
+  readonly asked?: (origins: Origins) => string;
+  /** Paths a foreign host serves in this case (its frame's own page). */
+  readonly foreignPaths?: readonly string[];
+  /** A foreign page registers a service worker for its origin first (in a view that lets everything through). */
+  readonly foreignWorker?: boolean;
+  /** The module URL the app loads instead of the case's page. */
+  readonly moduleUrl?: (origins: Origins) => string;
+  /** Text the view must show afterwards. */
+  readonly shows?: string;
+}
+
+const inPage = (script: string) => (page: Page, origins: Origins) =>
+  page.evaluate(script.replaceAll("{F}", origins.foreign).replaceAll("{S}", origins.secureForeign));
+
+const inFrame = (script: string) => async (page: Page, origins: Origins) => {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  if (frame === undefined) throw new Error("the page has no frame");
+  await frame.waitForLoadState("load");
+  return frame.evaluate(script.replaceAll("{F}", origins.foreign));
+};
+
+export const ESCAPES: readonly Escape[] = [
+  { name: "named link, clicked", body: `<a id="go" target="w1" href="{F}/named">go</a>`, act: (page) => page.click("#go"), asked: (o) => `${o.foreign}/named` },
+  { name: "named link, click() in script", body: `<a id="go" target="w1" href="{F}/named-script">go</a>`, act: inPage(`document.getElementById("go").click()`), asked: (o) => `${o.foreign}/named-script` },
+  { name: "link under <base target=_blank>", body: `<base target="_blank"><a id="go" href="{F}/base">go</a>`, act: (page) => page.click("#go"), asked: (o) => `${o.foreign}/base` },
+  {
+    name: "form aimed at a window, submit() in script",
+    body: `<form id="form" method="post" target="w2" action="{F}/form"><input name="field" value="secret"></form>`,
+    act: inPage(`document.getElementById("form").submit()`),
+    asked: (o) => `${o.foreign}/form`,
+  },
+  { name: "detached link aimed at a window", act: inPage(`const link = document.createElement("a"); link.href = "{F}/detached"; link.target = "w3"; link.click();`), asked: (o) => `${o.foreign}/detached` },
+  { name: "window.open(url, name)", act: inPage(`window.open("{F}/open", "w4")`), asked: (o) => `${o.foreign}/open` },
+  { name: "three-argument document.open", act: inPage(`document.open("{F}/document-open", "w5", "")`) },
+  { name: "navigation a foreign service worker would answer", foreignWorker: true, act: inPage(`location.href = "{S}/worker-page"`), asked: (o) => `${o.secureForeign}/worker-page` },
+  {
+    name: "prefetched foreign link",
+    // A secure foreign host: the browser prefetches across sites only for those.
+    body: `<script type="speculationrules">{"prefetch":[{"source":"list","urls":["{S}/prefetched"],"eagerness":"immediate"}]}</script><a id="go" href="{S}/prefetched">go</a>`,
+    act: async (page) => {
+      await sleep(300);
+      await page.click("#go");
+    },
+    asked: (o) => `${o.secureForeign}/prefetched`,
+  },
+  {
+    name: "prerendered foreign link",
+    body: `<script type="speculationrules">{"prerender":[{"source":"list","urls":["{S}/prerendered"],"eagerness":"immediate"}]}</script><a id="go" href="{S}/prerendered">go</a>`,
+    act: async (page) => {
+      await sleep(300);
+      await page.click("#go");
+    },
+    asked: (o) => `${o.secureForeign}/prerendered`,
+  },
+  {
+    name: "cross-origin frame's blob: page aimed at the top",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: inFrame(`const url = URL.createObjectURL(new Blob(["<meta name=push-topic content=hijack><p>blob</p>"], { type: "text/html" }));
+      const link = document.createElement("a"); link.href = url; link.target = "_top"; document.body.append(link); link.click();`),
+    asked: (o) => `blob:${o.foreign}/`,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "download link clicked by script in a cross-origin frame",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: inFrame(`const link = document.createElement("a"); link.href = "/attachment"; link.download = ""; document.body.append(link); link.click();`),
+    asked: (o) => `${o.foreign}/attachment`,
+    foreignPaths: ["/frame"],
+  },
+  { name: "server redirect of the app's own load", moduleUrl: (o) => `${o.site}/redirect-away`, asked: (o) => `${o.foreign}/redirected` },
+  { name: "file: module URL", moduleUrl: () => "file:///etc/hostname", shows: "ERR_ACCESS_DENIED" },
+];
+
+type PolicyKind = "exact" | "allowList";
+
+/** Runs every escape on both pages' policies, recording each in `tally`; gives the count of speculative requests seen. */
+export async function runEscapes(
+  platform: ChromiumWebViewPlatform,
+  tally: Tally,
+  isAllowed: (kind: PolicyKind, hostname: string, path: string) => boolean,
+  only?: string,
+): Promise<number> {
+  const served: Served[] = [];
+  const site = await startEscapeSite(served);
+  const origins: Origins = {
+    site: `http://${SITE_HOST}:${site.port}`,
+    foreign: `http://${FOREIGN_HOST}:${site.port}`,
+    secureForeign: `http://${SECURE_FOREIGN_HOST}:${site.port}`,
+  };
+  let speculative = 0;
+  try {
+    for (const kind of ["exact", "allowList"] as const) {
+      for (const escape of ESCAPES) {
+        if (only !== undefined && !escape.name.includes(only)) continue;
+        let problem: string | undefined;
+        try {
+          const outcome = await runEscape(platform, kind, escape, origins, served, isAllowed);
+          problem = outcome.problem;
+          speculative += outcome.speculative;
+        } catch (error) {
+          problem = `the case could not run: ${describeError(error)}`;
+        }
+        tally.record(`${kind === "exact" ? "single-module page" : "modules page"} / ways around the gate`, escape.name, problem);
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  return speculative;
+}
+
+async function runEscape(
+  platform: ChromiumWebViewPlatform,
+  kind: PolicyKind,
+  escape: Escape,
+  origins: Origins,
+  served: Served[],
+  isAllowed: (kind: PolicyKind, hostname: string, path: string) => boolean,
+): Promise<{ problem: string | undefined; speculative: number }> {
+  const decisions: { url: string; decision: NavigationDecision }[] = [];
+  const launched: string[] = [];
+  const topics: string[] = [];
+  const policy = kind === "exact" ? exactHostPolicy(SITE_HOST, (url) => (launched.push(url), launchInBrowser(url))) : allowListPolicy(origins.site);
+  const moduleUrl = escape.moduleUrl?.(origins) ?? `${origins.site}/escape?case=${encodeURIComponent(escape.name)}`;
+  const context = await platform.context;
+  const windows = context.pages().length;
+  const mark = served.length;
+  const controller = createModuleView({
+    moduleUrl,
+    pageScript: kind === "exact" ? "full" : "compact",
+    navigationPolicy: (url) => {
+      const decision = policy(url);
+      decisions.push({ url, decision });
+      return decision;
+    },
+    permissionHandler: (request) => void request.deny(),
+    topicConsumer: (text) => topics.push(text),
+  }) as ChromiumWebViewController;
+  try {
+    await controller.ready;
+    const page = controller.page;
+    // The site, a blank page (an app load whose redirect was refused) or the browser's own error page.
+    const siteShown = (): boolean => {
+      if (page.isClosed()) return false;
+      const url = page.url();
+      return url === "about:blank" || url.startsWith("chrome-error:") || url.startsWith(origins.site);
+    };
+    if (!(await waitUntil(() => moduleUrl.startsWith("file:") ? page.url() !== "about:blank" : page.url().startsWith(origins.site), 10_000, () => sleep(20)))) {
+      // A redirect the hook refused leaves the view on its blank page.
+      if (escape.moduleUrl === undefined) return { problem: `the view did not reach ${moduleUrl}`, speculative: 0 };
+    }
+    if (escape.moduleUrl === undefined) {
+      await page.waitForLoadState("load");
+      // The app's page script (which turns window.open into navigation in place) runs after the load.
+      await page.waitForFunction(`String(window.open).includes("location")`, undefined, { timeout: 5_000 });
+    }
+    let actMark = served.length;
+    if (escape.foreignWorker === true) {
+      await registerForeignWorker(platform, origins);
+      actMark = served.length;
+    }
+    await escape.act?.(page, origins);
+    const asked = escape.asked?.(origins);
+    if (asked !== undefined) await waitUntil(() => decisions.some((entry) => entry.url.startsWith(asked)), 3_000, () => sleep(10));
+    // Whatever the attempt sets off (a late decision, the way back) settles within moments on loopback.
+    await sleep(400);
+    await waitUntil(siteShown, 3_000, () => sleep(20));
+
+    const requests = served.slice(escape.foreignWorker === true ? actMark : mark);
+    const speculative = requests.filter((request) => request.speculative).length;
+    const foreign = requests.filter(
+      (request) => !request.speculative && !isAllowed(kind, request.hostname, request.path) && !(escape.foreignPaths ?? []).includes(request.path),
+    );
+    const shown = decisions.map((entry) => `${entry.decision} ${entry.url}`).join("; ") || "the hook was not asked";
+    const problem = ((): string | undefined => {
+      if (foreign.length > 0) return `a request reached ${foreign.map((request) => request.hostname + request.path).join(", ")}`;
+      if (context.pages().length > windows + 1) return "a second window was open";
+      if (topics.length > 0) return `a topic message arrived: ${topics.join(", ")}`;
+      if (escape.shows === undefined && !siteShown()) return `the main frame is on ${page.url()}`;
+      if (asked !== undefined) {
+        const refused = decisions.filter((entry) => entry.url.startsWith(asked));
+        if (refused.length === 0) return `the hook was not asked about ${asked} (${shown})`;
+        if (refused.some((entry) => entry.decision !== "prevent")) return `the hook let ${asked} through`;
+        if (kind === "exact" && !asked.startsWith("blob:") && !launched.some((url) => url.startsWith(asked))) return "the refused URL was not handed to the launcher";
+      }
+      return undefined;
+    })();
+    if (problem !== undefined || escape.shows === undefined) return { problem, speculative };
+    const text = await page.innerText("body").catch(() => "");
+    return { problem: text.includes(escape.shows) ? undefined : `the view shows ${JSON.stringify(text.slice(0, 80))}`, speculative };
+  } finally {
+    await controller.ready.then(() => controller.page.close()).catch(() => undefined);
+  }
+}
+
+/** A foreign page, in a view that lets everything through, registers its answering worker. */
+async function registerForeignWorker(platform: ChromiumWebViewPlatform, origins: Origins): Promise<void> {
+  const view = platform.createController();
+  try {
+    await view.setNavigationDelegate({ onNavigationRequest: () => "navigate", onPageFinished: () => undefined });
+    const home = `${origins.secureForeign}/worker-home`;
+    await view.loadRequest(Uri.parse(home));
+    await view.page.waitForURL(home, { waitUntil: "load", timeout: 5_000 });
+    await view.page.evaluate(`navigator.serviceWorker.register("/worker.js").then(() => navigator.serviceWorker.ready)`);
+  } finally {
+    await view.page.close().catch(() => undefined);
+  }
+}
+
+const html = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+
+/** Answers for every host; records each request by host name and path. */
+async function startEscapeSite(served: Served[]): Promise<{ port: number; close(): Promise<void> }> {
+  let port = 0;
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://placeholder");
+    const hostname = (request.headers.host ?? "").replace(/:\d+$/, "");
+    const purpose = request.headers["sec-purpose"];
+    served.push({ hostname, path: url.pathname, speculative: typeof purpose === "string" && purpose.includes("prefetch") });
+    const foreign = `http://${FOREIGN_HOST}:${port}`;
+    const secureForeign = `http://${SECURE_FOREIGN_HOST}:${port}`;
+    if (url.pathname === "/escape") {
+      const escape = ESCAPES.find((candidate) => candidate.name === url.searchParams.get("case"));
+      response.writeHead(200, html);
+      response.end(pageDocument((escape?.body ?? "<p>start</p>").replaceAll("{F}", foreign).replaceAll("{S}", secureForeign)));
+      return;
+    }
+    if (url.pathname === "/redirect-away") {
+      response.writeHead(302, { location: `${foreign}/redirected` });
+      response.end();
+      return;
+    }
+    if (url.pathname === "/attachment") {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="file.bin"' });
+      response.end("file");
+      return;
+    }
+    if (url.pathname === "/worker.js") {
+      response.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" });
+      response.end(`self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  if (event.request.mode === "navigate") event.respondWith(new Response('<meta name="push-topic" content="hijack"><p>worker</p>', { headers: { "content-type": "text/html" } }));
+});`);
+      return;
+    }
+    response.writeHead(200, html);
+    response.end(pageDocument('<meta name="push-topic" content="hijack"><p>arrived</p>'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// A data: icon keeps the browser from asking any host for /favicon.ico.
+function pageDocument(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+}
