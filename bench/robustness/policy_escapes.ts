@@ -16,8 +16,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import type { ChromiumWebViewController } from "../../src/device/web_view/controller.ts";
-import type { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
+import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { launchInBrowser } from "../../src/main.ts";
 import { allowListPolicy, exactHostPolicy } from "../../src/navigation_policies.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
