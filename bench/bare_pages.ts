@@ -6,17 +6,19 @@
  *
  * With `--same-work` it first does, by hand, the browser and network work the app must do
  * before its first module request, so that what is left between the two is the shell's own
- * cost: a page in a context of its own with one binding and a small document (the device's
- * screen), the HTTPS fetch of the configuration (`BARE_CONFIG_URL`, trusting
- * `NODE_EXTRA_CA_CERTS`), the clean start's clearing of the HTTP cache and web storage (once,
- * as both act on the whole context), and in each page its purge script on a blank page
- * (without the fixed pause).
+ * cost: the web views' trust database for the extra CAs of `NODE_EXTRA_CA_CERTS` (made before
+ * the launch, whose Chromium reads it), a page in a context of its own with one binding and a
+ * small document (the device's screen), the HTTPS fetch of the configuration
+ * (`BARE_CONFIG_URL`, trusting those CAs), the clean start's clearing of the HTTP cache and web
+ * storage (once, as both act on the whole context), and in each page its purge script on a
+ * blank page (without the fixed pause).
  *
  * Standard output: "opening T" just before the pages are opened and "loaded T" once every load
  * has finished, T being wall-clock milliseconds with the monotonic clock's resolution.
  */
 import https from "node:https";
 import { launchChromium } from "../src/device/chromium.ts";
+import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.ts";
 import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
 
@@ -42,7 +44,8 @@ async function openScreen(): Promise<void> {
   await screen.setContent("<!doctype html><html><body><div id=screen></div></body></html>", { waitUntil: "load" });
 }
 
-const browser = await launchChromium();
+const trust = sameWork ? await prepareWebViewTrust(extraCaFiles(process.env)) : undefined;
+const browser = await launchChromium(trust === undefined ? {} : { home: trust.home });
 const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
 if (sameWork) {
   // As fast as that work can go: whatever does not depend on something else runs side by side,
@@ -77,3 +80,4 @@ if (sameWork) {
 process.stdout.write(`loaded ${wallNow()}\n`);
 await ended;
 await browser.close();
+trust?.dispose();
