@@ -104,8 +104,7 @@ export class DeviceScreen implements Display {
   /** Counts the documents the page has shown: a draw begun in one that is gone failed for nothing. */
   private document = 0;
   private lastFrame: Frame | undefined;
-  /** A raw protocol session on the screen page: screenshots, and the calls made on every frame. */
-  private session: Promise<CDPSession> | undefined;
+  private capturer: Promise<CDPSession> | undefined;
   private readonly diagnose: (what: string, error: unknown) => void;
 
   private constructor(
@@ -346,25 +345,6 @@ export class DeviceScreen implements Display {
 
   // Drawing.
 
-  private screenSession(): Promise<CDPSession> {
-    this.session ??= this.page.context().newCDPSession(this.page);
-    return this.session;
-  }
-
-  /**
-   * Calls `window.__screen.<call>` in the screen page, its arguments written as JSON literals
-   * (while a new document loads, the script may not be there yet: nothing is called). Frames and
-   * web view pictures go this way rather than through `page.evaluate`, which would serialise the
-   * tree a second time, value by value, and rebuild it inside the page; the diff has the JSON
-   * text at hand already.
-   */
-  private async callScreen(call: string): Promise<void> {
-    const result = (await (await this.screenSession()).send("Runtime.evaluate", { expression: `window.__screen?.${call}` })) as {
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  }
-
   private async drawLoop(): Promise<void> {
     try {
       while (this.pending && !this.closed) {
@@ -373,7 +353,7 @@ export class DeviceScreen implements Display {
         const text = JSON.stringify(view);
         if (text === this.lastDrawn && Object.keys(images).length === 0) continue;
         this.lastDrawn = text;
-        await this.inPage("drawing a frame", () => this.callScreen(`render(${text}, ${JSON.stringify(images)})`));
+        await this.inPage("drawing a frame", (page) => page.evaluate(([v, i]) => (window as Partial<ScreenWindow>).__screen?.render(v, i), [view, images] as const));
       }
     } finally {
       this.drawing = undefined;
@@ -467,7 +447,8 @@ export class DeviceScreen implements Display {
       ...((window as Partial<ScreenWindow>).__screen?.placement() ?? { x: 0, y: 0, scale: 1 }),
       ratio: devicePixelRatio,
     }));
-    const session = await this.screenSession();
+    this.capturer ??= this.page.context().newCDPSession(this.page);
+    const session = await this.capturer;
     const { width, height } = this.size;
     const { data } = (await session.send("Page.captureScreenshot", {
       format: "png",
@@ -567,7 +548,7 @@ export class DeviceScreen implements Display {
         page
           ? new WebViewMirror(
               page,
-              (src) => this.inPage("showing a web view frame", () => this.callScreen(`webviewFrame(${id}, ${JSON.stringify(src)})`)),
+              (src) => this.inPage("showing a web view frame", (page) => page.evaluate(([viewId, image]) => (window as Partial<ScreenWindow>).__screen?.webviewFrame(viewId, image), [id, src] as const)),
               this.diagnose,
             )
           : undefined,
