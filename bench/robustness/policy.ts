@@ -106,7 +106,7 @@ export async function run(options: PartOptions): Promise<boolean> {
   tally.print([
     `${POLICY_CORPUS.length} URLs × 2 policies × ${modes.length} way(s) of offering them (${modes.join(", ")}); host resolution mapped to 127.0.0.1`,
     `${notConsulted} cases never reached the hook: the browser made no request for them (invalid hosts, schemes that never reach the network)`,
-    `${ESCAPES.length} ways around the gate × 2 policies; ${speculative} speculative requests (Sec-Purpose: prefetch) reached a host, none of their answers the main frame`,
+    `${ESCAPES.length} ways around the gate × 2 policies; ${speculative} speculative requests (Sec-Purpose: prefetch) reached a host`,
   ]);
   return tally.allHeld;
 }

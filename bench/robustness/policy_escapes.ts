@@ -9,9 +9,9 @@
  * What must hold: the hook refuses the foreign URL where the page tried one (and the
  * single-module page hands it to the launcher), the main frame stays on the site, no second
  * window exists, no topic message arrives, and no request reaches a foreign host beyond the case's
- * own frame page. Speculative requests (`Sec-Purpose: prefetch`) are counted apart: the browser
- * makes them for a page as it would an image request, and no switch of this Chromium turns them
- * off; what matters is that their answer never reaches the main frame without the hook.
+ * own frame page, speculative requests (`Sec-Purpose: prefetch`) included: the device's profile
+ * does no speculative loading, so a page's speculation rules fetch nothing. They are also counted
+ * on their own, to show that none went out at all.
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -220,7 +220,7 @@ async function runEscape(
     const requests = served.slice(escape.foreignWorker === true ? actMark : mark);
     const speculative = requests.filter((request) => request.speculative).length;
     const foreign = requests.filter(
-      (request) => !request.speculative && !isAllowed(kind, request.hostname, request.path) && !(escape.foreignPaths ?? []).includes(request.path),
+      (request) => !isAllowed(kind, request.hostname, request.path) && !(escape.foreignPaths ?? []).includes(request.path),
     );
     const shown = decisions.map((entry) => `${entry.decision} ${entry.url}`).join("; ") || "the hook was not asked";
     const problem = ((): string | undefined => {

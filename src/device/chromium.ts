@@ -3,7 +3,9 @@
  * screen, benchmarks) launches it through here, so the flags stay the same everywhere.
  */
 import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { SETTING_VARIABLES } from "../settings.ts";
@@ -134,17 +136,52 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Recor
   return kept;
 }
 
-/** Launches the machine's Chromium through playwright-core; never downloads a browser. */
+/**
+ * The preferences every launch's profile starts with. Speculative loading (speculation-rules
+ * prefetch and prerender) fetches the pages a page names before anyone navigates, in the browser
+ * process and past the request interception that holds navigations for the decision hook; no
+ * `--disable-features` switch of this Chromium stops it, but the profile's "no preloading" choice
+ * (2) does, for the profile and every browser context made from it. A phone's web view does no
+ * speculative loading either.
+ */
+export const profilePreferences = { net: { network_prediction_options: 2 } } as const;
+
+/**
+ * Launches the machine's Chromium through playwright-core; never downloads a browser. The browser
+ * runs on a profile of its own, made for this launch with `profilePreferences` and removed when
+ * the browser goes; its default context's start page is closed, so only the contexts the caller
+ * makes hold pages.
+ */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   const features = disabledFeaturesArgs();
-  return chromium.launch({
-    executablePath,
-    headless: options.headless ?? true,
-    args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
-    ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
-    env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
-  });
+  const profile = await mkdtemp(path.join(tmpdir(), "app-shell-chromium-"));
+  // Chromium may still be writing to the profile as it goes, so the removal retries a moment.
+  const removeProfile = (): void => void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+  let defaultContext: BrowserContext;
+  try {
+    await mkdir(path.join(profile, "Default"), { mode: 0o700 });
+    await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(profilePreferences), { mode: 0o600 });
+    defaultContext = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless ?? true,
+      args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
+      ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
+      env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
+  const browser = defaultContext.browser();
+  if (browser === null) {
+    await defaultContext.close();
+    removeProfile();
+    throw new Error("playwright-core gave no browser for the launched profile: launchChromium in src/device/chromium.ts needs another way to reach it");
+  }
+  browser.once("disconnected", removeProfile);
+  await Promise.all(defaultContext.pages().map((page) => page.close()));
+  return browser;
 }
 
 export interface WindowLaunchOptions {

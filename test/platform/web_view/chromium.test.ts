@@ -10,6 +10,7 @@ import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { chromiumArgs, chromiumMissingMessage, disabledChromiumFeatures, findChromium, launchChromium } from "../../../src/device/chromium.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform, channelBindingName, encodeChannelPost } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
+import { reply, startHttpServer } from "../../support/servers.ts";
 import { webViewContract, type ContractDriver, type StorageKind } from "./contract.ts";
 import { startSite } from "./site.ts";
 
@@ -306,6 +307,28 @@ describe("finding Chromium", () => {
       }
     } finally {
       await browser.close();
+    }
+  });
+
+  it("does no speculative loading: a page's speculation rules fetch nothing", async () => {
+    const requests: string[] = [];
+    const server = await startHttpServer((request, response) => {
+      requests.push(`${request.url ?? ""} ${String(request.headers["sec-purpose"] ?? "")}`.trim());
+      const rules = { prefetch: [{ source: "list", urls: ["/prefetched"] }], prerender: [{ source: "list", urls: ["/prerendered"] }] };
+      reply(response, 200, request.url === "/" ? `<script type="speculationrules">${JSON.stringify(rules)}</script><p>rules</p>` : "<p>target</p>", {
+        "content-type": "text/html",
+      });
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${server.baseUrl}/`);
+      // Chromium acts on speculation rules within moments of the document's load.
+      await page.waitForTimeout(700);
+      assert.deepEqual(requests.filter((entry) => entry !== "/favicon.ico"), ["/"]);
+    } finally {
+      await browser.close();
+      await server.close();
     }
   });
 
