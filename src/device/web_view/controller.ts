@@ -298,7 +298,8 @@ export class ChromiumWebViewController implements WebViewController {
     void decided
       .then(async (decision) => {
         if (decision !== "navigate") return;
-        if (!needsRequest) gate.admit(navigation.url);
+        // Chromium's spelling of the URL, as its commit will give it.
+        if (!needsRequest) gate.admit(new URL(navigation.url).href.replace(/#.*$/, ""));
         await navigateInPlace(opened.session, this.mainFrameId, navigation);
       })
       .catch((error: unknown) => diagnose("navigation in place", error));

@@ -54,7 +54,7 @@ export class NavigationGate {
   private readonly onFailure: (error: unknown) => void;
   /** App loads whose first request has not been seen yet, oldest first. */
   private readonly expectedAppLoads: ExpectedLoad[] = [];
-  /** Main-frame URLs let through (comparable form), until their document commits. */
+  /** Main-frame URLs let through, until their document commits. */
   private readonly admitted: string[] = [];
 
   constructor(options: NavigationGateOptions) {
@@ -90,9 +90,12 @@ export class NavigationGate {
     if (index >= 0) this.expectedAppLoads.splice(index, 1);
   }
 
-  /** A main-frame URL that may commit without a request of its own (the view let it in otherwise). */
+  /**
+   * A main-frame URL, as Chromium spells it (request and commit URLs carry no fragment), that may
+   * commit without a request of its own (the view let it in otherwise).
+   */
   admit(url: string): void {
-    this.admitted.push(comparable(url));
+    this.admitted.push(url);
     if (this.admitted.length > ADMITTED_LIMIT) this.admitted.shift();
   }
 
@@ -101,7 +104,7 @@ export class NavigationGate {
    * let in by `admit`); each let-through URL admits one document.
    */
   admits(url: string): boolean {
-    const index = this.admitted.indexOf(comparable(url));
+    const index = this.admitted.indexOf(url);
     if (index < 0) return false;
     this.admitted.splice(index, 1);
     return true;
@@ -109,7 +112,7 @@ export class NavigationGate {
 
   /** Whether `url` was let into the main frame and has not committed yet (a download, say). */
   wasLetThrough(url: string): boolean {
-    return this.admitted.includes(comparable(url));
+    return this.admitted.includes(url);
   }
 
   private onPaused(event: RequestPausedEvent): void {
@@ -161,7 +164,7 @@ export class NavigationGate {
  * fragment (requests carry none), and with ASCII percent-escapes decoded, since Chromium escapes
  * a few characters ("|", "^", "`"...) that URL parsing leaves as they are.
  */
-export function comparable(url: string): string {
+function comparable(url: string): string {
   let href = url;
   try {
     const parsed = new URL(url);

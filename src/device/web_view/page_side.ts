@@ -8,9 +8,8 @@ import { inViewSchemes } from "../../platform/web_view/index.ts";
 /** Private bindings between pages and the device. Pages never see them documented anywhere. */
 export const channelBindingName = "__shellWebViewChannel";
 export const permissionBindingName = "__shellWebViewPermission";
-export const externalNavigationBindingName = "__shellWebViewExternalNavigation";
-export const inPlaceBindingName = "__shellWebViewInPlace";
-export const downloadBindingName = "__shellWebViewDownload";
+/** One binding for all that the navigation guard hands the device: each binding costs every new page set-up work. */
+export const navigationBindingName = "__shellWebViewNavigation";
 
 /**
  * The page side of the navigation policy, in every frame. It hands the device what the
@@ -33,10 +32,11 @@ export const downloadBindingName = "__shellWebViewDownload";
  * a window is held by the platform before it makes a request and closed.
  */
 const navigationGuardScript = String.raw`(() => {
-  const inPlace = window[${JSON.stringify(inPlaceBindingName)}];
-  const offerDownload = window[${JSON.stringify(downloadBindingName)}];
-  const offerExternal = window[${JSON.stringify(externalNavigationBindingName)}];
-  if (typeof inPlace !== "function" || typeof offerDownload !== "function") return;
+  const handOver = window[${JSON.stringify(navigationBindingName)}];
+  if (typeof handOver !== "function") return;
+  const inPlace = (navigation) => handOver({ kind: "inPlace", navigation });
+  const offerDownload = (url) => handOver({ kind: "download", url });
+  const offerExternal = (url) => handOver({ kind: "external", url });
   const isTop = window === window.top;
   const define = (owner, name, value) => Object.defineProperty(owner, name, { configurable: true, writable: true, value });
   define(window, "open", function open() { return null; });
@@ -125,7 +125,7 @@ const navigationGuardScript = String.raw`(() => {
       inPlace({ url, method: "get" });
       return true;
     }
-    if (isTop && isExternal(url) && typeof offerExternal === "function") {
+    if (isTop && isExternal(url)) {
       offerExternal(url);
       return true;
     }
@@ -146,7 +146,7 @@ const navigationGuardScript = String.raw`(() => {
       inPlace({ url: action, method, form: { enctype, fields } });
       return true;
     }
-    if (!isTop || !isExternal(action) || typeof offerExternal !== "function") return false;
+    if (!isTop || !isExternal(action)) return false;
     let url = action;
     if (method === "get") {
       try {
