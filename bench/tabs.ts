@@ -24,6 +24,7 @@ import {
   startFloor,
   startShell,
   type ConfigService,
+  type Running,
 } from "./device_support.ts";
 
 const COUNTS = [1, 3, 10, 30] as const;
@@ -60,32 +61,28 @@ async function shell(count: number): Promise<number> {
   return lastRequest - mainScreenShown(traceFile) - CLEAN_START_PAUSE_MS;
 }
 
-async function baseline(count: number): Promise<number> {
+/**
+ * A bare script's run for `count` pages: from its "opening" line to the last module request,
+ * less `pauseMs` (the floor's pages keep the clean start's pause; the baseline has none).
+ */
+async function bareRun(count: number, start: (urls: readonly string[]) => Running, pauseMs: number): Promise<number> {
   const urls = site.moduleUrls(count).map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`);
   site.reset();
-  const running = startBare(urls);
+  const running = start(urls);
   try {
     const opening = Number(await outputLine(running, "opening ")) - performance.timeOrigin;
     const lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
-    return lastRequest - opening;
+    return lastRequest - opening - pauseMs;
   } finally {
     await running.stop();
   }
 }
 
-/** The floor per count: as many pages doing a web view's protocol work and clean start, pause taken off. */
-async function floor(count: number): Promise<number> {
-  const urls = site.moduleUrls(count).map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`);
-  site.reset();
-  const running = startFloor(urls);
-  try {
-    const opening = Number(await outputLine(running, "opening ")) - performance.timeOrigin;
-    const lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
-    return lastRequest - opening - CLEAN_START_PAUSE_MS;
-  } finally {
-    await running.stop();
-  }
-}
+/** The bare script opening as many pages at once. */
+const baseline = (count: number): Promise<number> => bareRun(count, startBare, 0);
+
+/** The floor: as many pages doing a web view's protocol work and clean start, pause taken off. */
+const floor = (count: number): Promise<number> => bareRun(count, startFloor, CLEAN_START_PAUSE_MS);
 
 try {
   for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));
