@@ -1,6 +1,7 @@
 /**
  * Web views that write what they do to the device's trace: loads, scripts, navigation decisions,
- * finished loads, permission requests and channel messages. Wraps any web view platform and
+ * finished loads, permission requests, channel messages and downloads (which the view never saves;
+ * the Chromium device reports them through `observeDownloads`). Wraps any web view platform and
  * keeps the wrapped controller's page reachable for the device screen.
  */
 import type { Page } from "playwright-core";
