@@ -50,7 +50,7 @@ export function extraCaFiles(env: NodeJS.ProcessEnv, also: readonly string[] = [
  * not needed: the user's own desktop trust never reaches the web views either way.
  */
 export async function prepareWebViewTrust(caFiles: readonly string[], certutil = "certutil"): Promise<WebViewTrust> {
-  const builtIn = new Set(rootCertificates.map((pem) => new X509Certificate(pem).fingerprint256));
+  const builtIn = builtInRoots();
   const certificates = new Map<string, X509Certificate>();
   for (const file of caFiles) {
     let text: string;
@@ -61,7 +61,7 @@ export async function prepareWebViewTrust(caFiles: readonly string[], certutil =
     }
     for (const pem of pemCertificates(text)) {
       const certificate = new X509Certificate(pem);
-      if (!builtIn.has(certificate.fingerprint256)) certificates.set(certificate.fingerprint256, certificate);
+      if (!builtIn.has(certificate.raw.toString("base64"))) certificates.set(certificate.fingerprint256, certificate);
     }
   }
   const home = mkdtempSync(join(tmpdir(), "device-webviews-"));
@@ -91,6 +91,14 @@ export async function prepareWebViewTrust(caFiles: readonly string[], certutil =
     throw error;
   }
   return { home, subjects: [...certificates.values()].map((certificate) => certificate.subject.replace(/\n/g, ", ")), dispose };
+}
+
+/**
+ * Node's built-in roots, each as its DER bytes in base64: the same certificate is the same bytes.
+ * Read from the PEM text directly, as parsing every root costs more than the rest of the trust's set-up.
+ */
+function builtInRoots(): Set<string> {
+  return new Set(rootCertificates.map((pem) => Buffer.from(pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, ""), "base64").toString("base64")));
 }
 
 async function certutilRun(certutil: string, args: readonly string[], cwd?: string): Promise<void> {

@@ -14,9 +14,12 @@ const serverCert = new URL("../fixtures/tls/server.pem", import.meta.url).pathna
 test("the web views' trust database holds each extra CA once, a self-signed leaf as a peer, and no built-in public root", async () => {
   const dir = mkdtempSync(join(tmpdir(), "trust-test-"));
   try {
-    // A bundle the way a person or the sample's restart writes one: a public root, a CA twice, a server certificate.
+    // A bundle the way a person or the sample's restart writes one: public roots (one wrapped at
+    // another width, as other bundles write them), a CA twice, a server certificate.
     const bundle = join(dir, "bundle with space.pem");
-    writeFileSync(bundle, [rootCertificates[0], readFileSync(fixtureCaFile, "utf8"), readFileSync(serverCert, "utf8")].join("\n"));
+    const body = rootCertificates[1]!.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, "");
+    const rewrapped = `-----BEGIN CERTIFICATE-----\r\n${body.match(/.{1,76}/g)!.join("\r\n")}\r\n-----END CERTIFICATE-----`;
+    writeFileSync(bundle, [rootCertificates[0], rewrapped, readFileSync(fixtureCaFile, "utf8"), readFileSync(serverCert, "utf8")].join("\n"));
     assert.deepEqual(extraCaFiles({ NODE_EXTRA_CA_CERTS: bundle }, [fixtureCaFile, bundle]), [bundle, fixtureCaFile]);
     const trust = await prepareWebViewTrust([bundle, fixtureCaFile, sampleCa]);
     try {
