@@ -50,6 +50,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** Ids of the frames inside the page, for telling whose download the browser reports. */
   private readonly frameIds = new Set<string>();
   private readonly queue = new CommandQueue();
+  /** Settles (never rejects) once every channel addition sent so far has been answered. */
+  private channelsAnswered: Promise<void> = Promise.resolve();
   private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate | undefined;
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
@@ -141,10 +143,14 @@ export class ChromiumWebViewController implements WebViewController {
    * as the page's session exists, so a view's set-up overlaps with the gate's. They still come
    * after `wire`'s enables on the session (its continuation was attached first), and a session
    * carries its messages out in order.
+   *
+   * A command with `pastChannels` does not wait for the answers to earlier channel additions (see
+   * `addJavaScriptChannel`); every other command starts only once they have all been answered.
    */
-  private run<T>(command: (opened: OpenedPage) => Promise<T>, options: { needsGate?: boolean } = {}): Promise<T> {
+  private run<T>(command: (opened: OpenedPage) => Promise<T>, options: { needsGate?: boolean; pastChannels?: boolean } = {}): Promise<T> {
     return this.queue.run(async () => {
       const opened = await this.opening;
+      if (options.pastChannels !== true) await this.channelsAnswered;
       if (options.needsGate === true) await this.ready;
       return command(opened);
     });
@@ -159,18 +165,31 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * The next command goes out as soon as this one's messages are sent, not once they are answered:
+   * a view's channels are added one after another as it starts, and each would otherwise cost a
+   * round trip of its own. Channel additions and the clears of shared storage, which cannot
+   * affect each other, run past the unanswered additions; any other command (a load, a script)
+   * waits for their answers, so the page it reaches has every channel added before it.
+   */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
-    return this.run(async ({ session }) => {
-      const known = this.channels.has(name);
-      this.channels.set(name, onMessage);
-      if (known) return;
-      const script = channelScript(name);
-      await Promise.all([
-        session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
-        // The page shown now gets the channel too, not only the pages loaded after it.
-        session.send("Runtime.evaluate", { expression: script }).catch(() => undefined),
-      ]);
-    });
+    let answered: Promise<void> = Promise.resolve();
+    const sent = this.run(
+      async ({ session }) => {
+        const known = this.channels.has(name);
+        this.channels.set(name, onMessage);
+        if (known) return;
+        const script = channelScript(name);
+        answered = Promise.all([
+          session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+          // The page shown now gets the channel too, not only the pages loaded after it.
+          session.send("Runtime.evaluate", { expression: script }).catch(() => undefined),
+        ]).then(() => undefined);
+        this.channelsAnswered = Promise.all([this.channelsAnswered, answered.catch(() => undefined)]).then(() => undefined);
+      },
+      { pastChannels: true },
+    );
+    return sent.then(() => answered);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -186,11 +205,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   clearCache(): Promise<void> {
-    return this.run(({ session, storage }) => storage.clearCache(session));
+    return this.run(({ session, storage }) => storage.clearCache(session), { pastChannels: true });
   }
 
   clearLocalStorage(): Promise<void> {
-    return this.run(({ session, storage }) => storage.clearWebStorage(session));
+    return this.run(({ session, storage }) => storage.clearWebStorage(session), { pastChannels: true });
   }
 
   loadRequest(uri: Uri): Promise<void> {
