@@ -114,6 +114,15 @@ export function disabledFeaturesArgs(features: readonly string[] = disabledChrom
   return { ignoreDefaultArgs: [own], args: [disableFeaturesPrefix + merged.join(",")] };
 }
 
+/**
+ * playwright-core's default flags a launch leaves out. `--disable-popup-blocking` would let a
+ * script open a window with no user gesture. The web views close any second window as it
+ * attaches, but playwright-core's own session lets a new window go as soon as it has set it up,
+ * so its first request can go out before the close lands. With the popup blocker on, such a
+ * window is never made at all.
+ */
+export const leftOutDefaultArgs: readonly string[] = ["--disable-popup-blocking"];
+
 export interface LaunchOptions {
   headless?: boolean;
   /** Extra flags after the standard ones. */
@@ -166,7 +175,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       executablePath,
       headless: options.headless ?? true,
       args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
-      ...(features.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: features.ignoreDefaultArgs } : {}),
+      ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...leftOutDefaultArgs],
       env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
     });
   } catch (error) {
