@@ -3,7 +3,7 @@
  * The view's page is sized to the area and screencast over CDP into the area's image; clicks,
  * wheel scrolling and keys are replayed on the page at the same CSS coordinates.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import type { WebViewController } from "../../platform/web_view/index.ts";
 
 export interface Area {
@@ -45,6 +45,8 @@ export class WebViewMirror {
   private closed = false;
   private listening = false;
   private opening: Promise<CDPSession> | undefined;
+  /** Ends a start of the cast that waits for the page's next document. */
+  private castEnded: (() => void) | undefined;
 
   constructor(
     private readonly page: Page,
@@ -117,6 +119,7 @@ export class WebViewMirror {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.castEnded?.();
     await this.hide().catch(() => undefined);
     await this.session?.detach().catch(() => undefined);
     this.session = undefined;
@@ -146,11 +149,48 @@ export class WebViewMirror {
         this.forward("data:image/jpeg;base64," + event.data);
       });
     }
-    await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: area.w, maxHeight: area.h, everyNthFrame: 1 });
+    // Chromium refuses a screencast while the page's next document is on its way in (its commit
+    // sent to the renderer, not yet done); the cast is asked for again once that document is there.
+    while (this.casting && !this.closed) {
+      const arrived = this.nextDocument();
+      try {
+        const shown = this.area ?? area;
+        await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: shown.w, maxHeight: shown.h, everyNthFrame: 1 });
+        return;
+      } catch (error) {
+        if (!(error instanceof Error && error.message.includes("Not attached to an active page"))) throw error;
+        await arrived.done;
+      } finally {
+        arrived.stop();
+      }
+    }
+  }
+
+  /**
+   * Settles when the page's main frame shows a new document, that document has loaded, the page
+   * closes or the cast is no longer wanted, whichever comes first.
+   */
+  private nextDocument(): { done: Promise<void>; stop(): void } {
+    let settle = (): void => undefined;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const navigated = (frame: Frame): void => {
+      if (frame === this.page.mainFrame()) settle();
+    };
+    const ended = (): void => settle();
+    this.page.on("framenavigated", navigated).on("domcontentloaded", ended).on("load", ended).on("close", ended);
+    this.castEnded = ended;
+    return {
+      done,
+      stop: () => {
+        this.page.off("framenavigated", navigated).off("domcontentloaded", ended).off("load", ended).off("close", ended);
+        if (this.castEnded === ended) this.castEnded = undefined;
+      },
+    };
   }
 
   private async stopCast(): Promise<void> {
     this.casting = false;
+    this.castEnded?.();
     await this.session?.send("Page.stopScreencast").catch(() => undefined);
   }
 
