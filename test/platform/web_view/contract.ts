@@ -374,7 +374,9 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
       await views[0]!.clearLocalStorage();
 
       for (const view of views) {
-        for (const kind of kinds) assert.equal(await driver.read(view, kind, "key"), undefined, `${kind} is empty`);
+        // A page's renderer keeps its origin's local storage at hand and hears of the clear a moment
+        // after the clear is done, as in a phone's web view: the page sees it gone soon after, not at once.
+        for (const kind of kinds) await eventually(async () => (await driver.read(view, kind, "key")) === undefined, `${kind} is empty`);
         assert.equal(await driver.read(view, "cookie", "key"), "cookie value", "cookies are not web storage");
         assert.equal(await driver.fetchCached(view), true, "the HTTP cache is empty");
       }
