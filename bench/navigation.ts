@@ -4,7 +4,7 @@
  * against the same chain in a bare playwright page of the same browser. Goal: ratio ≤ 1.05.
  *
  * A second line compares the view with its floor: a page whose own CDP session has the same
- * domains enabled as a view's (Page, Runtime, Network with the service-worker bypass, and Fetch
+ * domains enabled as a view's (Page, Runtime, and Fetch
  * pausing every document request), answering each pause with an immediate continue and nothing
  * else. What that page loses against the bare one is the price of holding navigations at all
  * on this engine (one protocol round trip per document request); goal: the view within 3 % of it.
@@ -15,7 +15,7 @@
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
-import { ChromiumWebViewPlatform } from "../src/device/web_view/index.ts";
+import { ChromiumWebViewPlatform, NavigationGate } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
 import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
@@ -92,8 +92,7 @@ async function holdEveryDocument(session: CDPSession): Promise<void> {
   await Promise.all([
     session.send("Page.enable"),
     session.send("Runtime.enable"),
-    session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request", resourceType: "Document" }] }),
-    session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    session.send("Network.setBypassServiceWorker", { bypass: true }),
+    // A view turns the Network domain on only once a service worker exists; none does here.
+    session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
   ]);
 }

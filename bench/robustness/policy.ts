@@ -7,7 +7,6 @@
  * outside the page's allow-list.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
@@ -19,9 +18,10 @@ import { setUrlLauncher } from "../../src/platform/url_launcher/index.ts";
 import { FakeUrlLauncher } from "../../src/platform/url_launcher/testing.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { setWebViewPlatform, type NavigationDecision } from "../../src/platform/web_view/index.ts";
+import { listenOnLoopback } from "../../src/sample/index.ts";
 import { createModuleView } from "../../src/web_module.ts";
 import { POLICY_CORPUS, SITE_HOST, type Expected, type PolicyRow } from "./policy_corpus.ts";
-import { ESCAPES, runEscapes } from "./policy_escapes.ts";
+import { ESCAPES, pageDocument, runEscapes } from "./policy_escapes.ts";
 import { Tally, describeError, sleep, waitUntil } from "./support.ts";
 
 type PolicyKind = "exact" | "allowList";
@@ -256,7 +256,7 @@ function isAllowed(kind: PolicyKind, request: Served): boolean {
  * case's URL), anything else a plain page. Every request is recorded by host name and path.
  */
 async function startSite(served: Served[], links: Map<string, string>): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
+  const answer: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? "/", "http://placeholder");
     const hostname = (request.headers.host ?? "").replace(/:\d+$/, "").replace(/^\[|\]$/g, "");
     served.push({ hostname, path: url.pathname });
@@ -264,26 +264,13 @@ async function startSite(served: Served[], links: Map<string, string>): Promise<
       const caseId = url.searchParams.get("case") ?? "";
       const href = links.get(caseId) ?? "/";
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-      response.end(page(`<a id="go" data-case="${escapeAttribute(caseId)}" href="${escapeAttribute(href)}">next</a>`));
+      response.end(pageDocument(`<a id="go" data-case="${escapeAttribute(caseId)}" href="${escapeAttribute(href)}">next</a>`));
       return;
     }
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    response.end(page("<p>arrived</p>"));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    response.end(pageDocument("<p>arrived</p>"));
   };
-}
-
-// A data: icon keeps the browser from asking any host for /favicon.ico.
-function page(body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
+  return listenOnLoopback(() => http.createServer(answer));
 }
 
 function escapeAttribute(text: string): string {

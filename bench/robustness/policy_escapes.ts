@@ -14,13 +14,13 @@
  * on their own, to show that none went out at all.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { launchInBrowser } from "../../src/main.ts";
 import { allowListPolicy, exactHostPolicy } from "../../src/navigation_policies.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import type { NavigationDecision } from "../../src/platform/web_view/index.ts";
+import { listenOnLoopback } from "../../src/sample/index.ts";
 import { createModuleView } from "../../src/web_module.ts";
 import { SITE_HOST } from "./policy_corpus.ts";
 import { type Tally, describeError, sleep, waitUntil } from "./support.ts";
@@ -263,7 +263,7 @@ const html = { "content-type": "text/html; charset=utf-8", "cache-control": "no-
 /** Answers for every host; records each request by host name and path. */
 async function startEscapeSite(served: Served[]): Promise<{ port: number; close(): Promise<void> }> {
   let port = 0;
-  const server = http.createServer((request, response) => {
+  const answer: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? "/", "http://placeholder");
     const hostname = (request.headers.host ?? "").replace(/:\d+$/, "");
     const purpose = request.headers["sec-purpose"];
@@ -297,20 +297,13 @@ self.addEventListener("fetch", (event) => {
     }
     response.writeHead(200, html);
     response.end(pageDocument('<meta name="push-topic" content="hijack"><p>arrived</p>'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-  return {
-    port,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
   };
+  const listening = await listenOnLoopback(() => http.createServer(answer));
+  port = listening.port;
+  return listening;
 }
 
 // A data: icon keeps the browser from asking any host for /favicon.ico.
-function pageDocument(body: string): string {
+export function pageDocument(body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
 }

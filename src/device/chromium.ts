@@ -83,6 +83,14 @@ const disableFeaturesPrefix = "--disable-features=";
  * elsewhere fails here with the fix named, not later with a browser running half-configured.
  */
 export function playwrightDisableFeaturesFlag(): string {
+  // Read once: building playwright-core's launcher to read a constant is not free.
+  ownDisableFeaturesFlag ??= readPlaywrightDisableFeaturesFlag();
+  return ownDisableFeaturesFlag;
+}
+
+let ownDisableFeaturesFlag: string | undefined;
+
+function readPlaywrightDisableFeaturesFlag(): string {
   try {
     const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as PlaywrightCore;
     const flags = core.server.createPlaywright({ sdkLanguage: "javascript" }).chromium._innerDefaultArgs({ args: [], headless: true });

@@ -205,9 +205,10 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
-    installation.save({ androidId: (await deviceInfo.androidInfo()).androidId });
+    const androidInfo = await deviceInfo.androidInfo();
+    installation.save({ androidId: androidInfo.androidId });
     trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
-    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: (await deviceInfo.androidInfo()).id });
+    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: androidInfo.id });
 
     return { ...device, stateFile, close };
   } catch (error) {

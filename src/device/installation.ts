@@ -35,6 +35,8 @@ const nothingSaved: SavedInstallation = { permissions: {}, cookies: [] };
 
 export class Installation {
   private record: SavedInstallation;
+  /** The record as last written to the folder. */
+  private written: string | undefined;
 
   private constructor(
     /** The folder the installation is kept in; undefined when nothing is kept. */
@@ -76,11 +78,15 @@ export class Installation {
   save(change: Partial<SavedInstallation>): void {
     this.record = { ...this.record, ...change };
     if (this.folder === undefined) return;
+    const text = JSON.stringify(this.record) + "\n";
+    // The cookies are kept every little while; a record that did not change is not written again.
+    if (text === this.written) return;
     const file = join(this.folder, RECORD);
     const next = `${file}.${process.pid}.tmp`;
     // Written beside and renamed over, so a run that dies mid-write leaves the last record whole.
-    writeFileSync(next, JSON.stringify(this.record) + "\n", { mode: 0o600 });
+    writeFileSync(next, text, { mode: 0o600 });
     renameSync(next, file);
+    this.written = text;
   }
 
   /** Lets other devices use the folder again. */

@@ -5,6 +5,7 @@ import type { TraceEntry } from "../../src/device/trace.ts";
 import { UiBinding } from "../../src/platform/ui/binding.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { startHttpServer, type TestServer } from "../support/servers.ts";
+import { pollUntil } from "../support/poll.ts";
 
 /** Each step of the page's script tells the server how far it got. */
 const PAGE = `<!doctype html><title>dialogs</title><script>
@@ -38,14 +39,8 @@ after(async () => {
   await server.close();
 });
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function until<T>(probe: () => T | undefined, what: string): Promise<Exclude<T, undefined | null | false>> {
+  return pollUntil(what, probe, { timeoutMs: 10_000 });
 }
 
 const dialogOf = (kind: string) => () => (device.systemUi.openDialog?.kind === kind ? device.systemUi.openDialog : undefined);

@@ -5,7 +5,7 @@
  * browser draws nothing else as an SVG image, so `<svg><g></svg` is no picture here either.
  */
 
-const NAME = /^[A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*/;
+const NAME = /[A-Za-z_:\u00C0-\uFFFF][A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]*/y;
 // Sticky: matched where an "&" stands, without copying the rest of the text.
 const REFERENCE = /&(?:#[0-9]+|#x[0-9A-Fa-f]+|([^\s;&<]+));/y;
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
@@ -160,7 +160,8 @@ class XmlChecker {
   }
 
   private name(at: number): string {
-    const match = NAME.exec(this.text.slice(at, at + 256));
+    NAME.lastIndex = at;
+    const match = NAME.exec(this.text);
     if (!match) throw new NotWellFormed();
     return match[0];
   }

@@ -15,11 +15,11 @@ import { TracedWebViewPlatform } from "../../../src/device/traced_web_view.ts";
 import { ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
+import { pollUntil, sleep } from "../../support/poll.ts";
 
 /** Waits, within a bound, until `condition` holds. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.ok(condition(), what);
+  await pollUntil(what, condition, { timeoutMs: 5_000, step: () => sleep(25) });
 }
 
 /** Files under the OS temp folder that hold `token` (playwright's own folders and the top level). */
