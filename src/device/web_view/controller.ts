@@ -168,9 +168,10 @@ export class ChromiumWebViewController implements WebViewController {
   /**
    * The next command goes out as soon as this one's messages are sent, not once they are answered:
    * a view's channels are added one after another as it starts, and each would otherwise cost a
-   * round trip of its own. Channel additions and the clears of shared storage, which cannot
-   * affect each other, run past the unanswered additions; any other command (a load, a script)
-   * waits for their answers, so the page it reaches has every channel added before it.
+   * round trip of its own. Channel additions, the clears of shared storage and the setting of
+   * the view's hooks, none of which a channel addition can affect, run past the unanswered
+   * additions; any other command (a load, a script) waits for their answers, so the page it
+   * reaches has every channel added before it.
    */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     let answered: Promise<void> = Promise.resolve();
@@ -192,16 +193,24 @@ export class ChromiumWebViewController implements WebViewController {
     return sent.then(() => answered);
   }
 
+  // The hooks are the view's own state: nothing of them reaches the page, so they need not wait
+  // for the page to answer the channel additions either.
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.run(async () => {
-      this.delegate = delegate;
-    });
+    return this.run(
+      async () => {
+        this.delegate = delegate;
+      },
+      { pastChannels: true },
+    );
   }
 
   setOnPermissionRequest(handler: (request: WebPermissionRequest) => void): Promise<void> {
-    return this.run(async () => {
-      this.permissionHandler = handler;
-    });
+    return this.run(
+      async () => {
+        this.permissionHandler = handler;
+      },
+      { pastChannels: true },
+    );
   }
 
   clearCache(): Promise<void> {

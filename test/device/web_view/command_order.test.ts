@@ -1,7 +1,8 @@
 /**
- * The order in which a web view's commands reach its page's session: channel additions and
- * shared-storage clears go out without waiting for earlier additions to be answered, while a load
- * or a script waits until every earlier addition has been, so the page it reaches has them all.
+ * The order in which a web view's commands reach its page's session: channel additions, the
+ * view's hooks and shared-storage clears go out without waiting for earlier additions to be
+ * answered, while a load or a script waits until every earlier addition has been, so the page
+ * it reaches has them all.
  * Runs against a scripted session whose answers come when the test says.
  */
 import assert from "node:assert/strict";
@@ -51,14 +52,20 @@ const settle = async (): Promise<void> => {
 };
 
 describe("a web view's command order", () => {
-  it("sends channel additions and clears at once, and a load only once every addition is answered", async () => {
+  it("sends channel additions, hooks and clears at once, and a load only once every addition is answered", async () => {
     const { controller, sent, held } = scriptedSession();
     await controller.ready;
     const first = controller.addJavaScriptChannel("ThemeColor", () => undefined);
     const second = controller.addJavaScriptChannel("PushTopic", () => undefined);
+    // As a module view sets itself up: the hooks come between the channels and the clean start.
+    const hooked = Promise.all([
+      controller.setNavigationDelegate({ onNavigationRequest: () => "navigate", onPageFinished: () => undefined }),
+      controller.setOnPermissionRequest(() => undefined),
+    ]);
     const cleared = controller.clearCache();
     const loaded = controller.loadRequest(Uri.parse("about:blank"));
     await settle();
+    await hooked;
     await cleared;
     assert.equal(held.length, 2, "the second addition went out before the first was answered");
     assert.ok(sent.includes("Network.clearBrowserCache"));
