@@ -11,7 +11,8 @@
  * small document (the device's screen), the HTTPS fetch of the configuration
  * (`BARE_CONFIG_URL`, trusting those CAs), the clean start's clearing of the HTTP cache and web
  * storage (once, as both act on the whole context), and in each page its purge script on a
- * blank page (without the fixed pause).
+ * blank page (without the fixed pause); its browser and page context carry the navigation
+ * guard of a web view's (`floor_guard.ts`).
  *
  * Standard output: "opening T" just before the pages are opened and "loaded T" once every load
  * has finished, T being wall-clock milliseconds with the monotonic clock's resolution.
@@ -21,6 +22,7 @@ import { launchChromium } from "../src/device/chromium.ts";
 import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.ts";
 import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
+import { guardContext, holdNewTargets } from "./floor_guard.ts";
 
 const sameWork = process.argv.includes("--same-work");
 const urls = process.argv.slice(2).filter((argument) => !argument.startsWith("--"));
@@ -46,12 +48,16 @@ async function openScreen(): Promise<void> {
 
 const trust = sameWork ? await prepareWebViewTrust(extraCaFiles(process.env)) : undefined;
 const browser = await launchChromium(trust === undefined ? {} : { home: trust.home });
+if (sameWork) await holdNewTargets(browser);
 const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
 if (sameWork) {
   // As fast as that work can go: whatever does not depend on something else runs side by side,
   // and what clears the whole context is done once.
   const [context] = await Promise.all([
-    browser.newContext({ viewport: { width: 412, height: 731 } }),
+    browser.newContext({ viewport: { width: 412, height: 731 } }).then(async (context) => {
+      await guardContext(context);
+      return context;
+    }),
     openScreen(),
     fetchConfiguration(process.env["BARE_CONFIG_URL"] ?? ""),
   ]);

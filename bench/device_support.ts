@@ -29,9 +29,18 @@ const RUN_LIMIT_MS = 60_000;
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
+/** The Node options `npm start` gives (package.json: `node [options] scripts/start.mjs`), so the shell runs here as it runs there. */
+const startNodeOptions = startScriptOptions();
 await bundledEntry("src/cli/start.ts");
 const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
 const floorEntry = fileURLToPath(await bundledEntry("bench/floor_pages.ts"));
+
+function startScriptOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { scripts: { start: string } };
+  const words = scripts.start.trim().split(/\s+/);
+  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "node [options] scripts/start.mjs": ${scripts.start}`);
+  return words.slice(1, -1);
+}
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
 function modulePage(path: string): string {
@@ -216,7 +225,7 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv): Running {
 /** The real `npm start` entry (scripts/start.mjs), headless and freshly installed, against `service`; extra arguments after those. */
 export function startShell(service: ConfigService, extraArgs: readonly string[] = []): Running {
   // A fresh installation each time: no run may find what an earlier one kept.
-  return run([startEntry, "--headless", "--fresh-install", ...extraArgs], {
+  return run([...startNodeOptions, startEntry, "--headless", "--fresh-install", ...extraArgs], {
     ...process.env,
     SHELL_SERVICE_HOST: service.serviceHost,
     SHELL_APP_ID: SAMPLE_APP_ID,

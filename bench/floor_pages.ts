@@ -9,9 +9,14 @@
  * - the clean start: the HTTP cache and all web storage cleared, once for all the pages (they
  *   start together), a blank page loaded while the purge script runs, the fixed pause, then
  *   the URL;
- * - after every finished load, the compact page scripts.
+ * - after every finished load, the compact page scripts;
+ * - the guard that keeps a view's navigations under its policy: every new page of the browser
+ *   held by a browser-wide session until it lets it go (the shell closes second windows there),
+ *   and the page-side script with its two bindings in every frame of the context.
  * With `--screen`, a second context holds one page the size of the device screen showing the
- * device's screen page, as the shell's screen does.
+ * device's screen page, as the shell's screen does, and the first page is shown on it as the
+ * device shows the first view: sized to its area (the single-module page's for one page, a
+ * tab's otherwise) and screencast, each picture acknowledged and handed to the screen page.
  *
  * The first page and its session are opened before the clock starts, as the shell opens its
  * first view's page while the app starts.
@@ -23,6 +28,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
 import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
+import { guardContext, holdNewTargets } from "./floor_guard.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
 const args = process.argv.slice(2);
@@ -56,6 +62,21 @@ async function setUp({ session }: View): Promise<void> {
   ]);
 }
 
+/** The area the device screen gives the first view, as its screen page lays it out. */
+const shownArea = urls.length === 1 ? { width: 412, height: 867 } : { width: 412, height: 683 };
+
+/** Shows `view` on the screen page as the device screen shows its first view. */
+async function show({ page }: View, screen: Page): Promise<void> {
+  await page.setViewportSize(shownArea);
+  const cast = await page.context().newCDPSession(page);
+  cast.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
+    void cast.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+    const image = "data:image/jpeg;base64," + event.data;
+    void screen.evaluate(([id, src]) => (window as { __screen?: { webviewFrame(id: number, src: string): void } }).__screen?.webviewFrame(id, src), [1, image] as const).catch(() => undefined);
+  });
+  await cast.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: shownArea.width, maxHeight: shownArea.height, everyNthFrame: 1 });
+}
+
 async function load({ page, session }: View, url: string): Promise<void> {
   await Promise.all([session.send("Page.navigate", { url: "about:blank" }), session.send("Runtime.evaluate", { expression: PURGE_SCRIPT })]);
   await new Promise((resolve) => setTimeout(resolve, CLEAN_START_PAUSE_MS));
@@ -65,17 +86,21 @@ async function load({ page, session }: View, url: string): Promise<void> {
 }
 
 const browser = await launchChromium();
+await holdNewTargets(browser);
 const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
+let screen: Page | undefined;
 if (withScreen) {
-  const screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
+  screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
   await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
 }
 const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+await guardContext(context);
 // The shell opens its first view's page while the app starts, before its clock runs.
 const first = await openPage(context);
 process.stdout.write(`opening ${wallNow()}\n`);
+const shown = screen === undefined ? Promise.resolve() : show(first, screen);
 const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
-await Promise.all(views.map(setUp));
+await Promise.all([...views.map(setUp), shown]);
 // One clear of each kind for all pages, as they start together.
 await clearHttpCache(first.session);
 await clearWebStorage(first.session);

@@ -11,8 +11,9 @@
  * size (PSS) of the same runs, which splits shared pages among their processes.
  *
  * The floor lines compare the same runs with the floor: ten pages each doing a web view's
- * protocol work and clean start, beside a page showing the device screen (`floor_pages.ts`), the
- * renderers this engine needs for the views and the screen. Goal: within 3 % of it.
+ * protocol work, guard and clean start, beside a page showing the device screen with the first
+ * of them cast on it (`floor_pages.ts`), the renderers this engine needs for the views and the
+ * screen. Goal: within 3 % of it.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternate, median, report } from "./support.ts";
@@ -87,7 +88,7 @@ try {
     { shell: median(shellPss.slice(WARMUP)), baseline: median(baselinePss.slice(WARMUP)) },
     `MiB proportional set size (PSS) per open web view, ${VIEWS} views, same runs`,
   );
-  const floorUnit = `baseline: ${VIEWS} pages doing a web view's protocol work and clean start, and the device screen's page`;
+  const floorUnit = `baseline: ${VIEWS} pages doing a web view's protocol work, guard and clean start, beside the device screen's page with the first cast on it`;
   report("memory-floor", { shell: measured.shell, baseline: median(floorRss.slice(WARMUP)) }, `MiB RSS per view; ${floorUnit}`);
   report("memory-pss-floor", { shell: median(shellPss.slice(WARMUP)), baseline: median(floorPss.slice(WARMUP)) }, `MiB PSS per view; ${floorUnit}`);
 } finally {

@@ -81,8 +81,11 @@ async function bareRun(count: number, start: (urls: readonly string[]) => Runnin
 /** The bare script opening as many pages at once. */
 const baseline = (count: number): Promise<number> => bareRun(count, startBare, 0);
 
-/** The floor: as many pages doing a web view's protocol work and clean start, pause taken off. */
-const floor = (count: number): Promise<number> => bareRun(count, startFloor, CLEAN_START_PAUSE_MS);
+/**
+ * The floor: as many pages doing a web view's protocol work, guard and clean start, the first
+ * one shown on a device screen page, pause taken off.
+ */
+const floor = (count: number): Promise<number> => bareRun(count, (urls) => startFloor(urls, { screen: true }), CLEAN_START_PAUSE_MS);
 
 try {
   for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));
@@ -97,7 +100,7 @@ try {
     });
     results.set(count, measured);
     report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
-    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare pages each doing a web view's protocol work and clean start`);
+    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare pages each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;
