@@ -4,10 +4,12 @@
  * against the same chain in a bare playwright page of the same browser. Goal: ratio ≤ 1.05.
  *
  * A second line compares the view with its floor: a page whose own CDP session has the same
- * domains enabled as a view's (Page, Runtime, and Fetch
- * pausing every document request), answering each pause with an immediate continue and nothing
- * else. What that page loses against the bare one is the price of holding navigations at all
- * on this engine (one protocol round trip per document request); goal: the view within 3 % of it.
+ * domains enabled as a view's (Page, Runtime, and Fetch pausing every document request),
+ * answering each pause with an immediate continue and nothing else, in a context carrying the
+ * view's page-side guard (its script and two bindings in every document, `floor_guard.ts`). What
+ * that page loses against the bare one is the price of holding navigations at all on this engine
+ * (one protocol round trip per document request, the guard's script in each document); goal:
+ * the view within 3 % of it.
  *
  * Each page follows its link as soon as it has loaded; a round ends when the last page of the
  * chain has loaded. Every round uses fresh paths, so nothing is served from a cache.
@@ -17,6 +19,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { ChromiumWebViewPlatform, NavigationGate } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
+import { guardContext } from "./floor_guard.ts";
 import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
 
@@ -54,6 +57,7 @@ try {
   await barePage.goto(`${site.origin}/start`);
 
   const floorContext = await browser.newContext();
+  await guardContext(floorContext);
   const floorPage = await floorContext.newPage();
   await holdEveryDocument(await floorContext.newCDPSession(floorPage));
   await floorPage.goto(`${site.origin}/start`);
@@ -77,7 +81,7 @@ try {
   // The app's own load of each chain is not the hook's to decide; the 20 links are.
   if (consulted !== LINKS * (WARMUP + ROUNDS)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * (WARMUP + ROUNDS)}`);
   report("navigation", { shell: shell!, baseline: bare! }, `ms for a ${LINKS}-link chain`);
-  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a page that holds every document request and lets it go at once`);
+  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a page that holds every document request and lets it go at once, with the page-side guard`);
   await platform.close();
 } finally {
   await browser.close();

@@ -7,7 +7,7 @@
  * while one is on its way costs one more draw, not one per frame.
  */
 import { readFileSync } from "node:fs";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Route } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
 import type { Display, DisplayInput } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/frame.ts";
@@ -118,23 +118,12 @@ export class DeviceScreen implements Display {
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
     const size = options.size ?? SCREEN_SIZE;
-    let page: Page;
-    let closeSurface: () => Promise<void>;
-    if (options.window) {
-      page = options.window.page;
-      closeSurface = options.window.close;
-    } else if (options.browser) {
-      const context = await options.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
-      page = await context.newPage();
-      closeSurface = () => context.close();
-    } else {
-      throw new Error("The device screen needs a browser or a window to draw in.");
-    }
+    // Input comes only from the screen's own document, which is loaded once the screen exists.
+    let created: DeviceScreen | undefined;
+    const { page, closeSurface } = await openSurface(options, size, (message) => created?.handleInput(message));
     const screen = new DeviceScreen(page, size, closeSurface, options);
+    created = screen;
     try {
-      await page.exposeBinding("__deviceInput", (_source, message: unknown) => screen.handleInput(message));
-      const html = screenHtml(size);
-      await page.route(SCREEN_URL, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }));
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) screen.document++;
       });
@@ -597,5 +586,40 @@ function appCallback(callback: () => void): void {
     callback();
   } catch (error) {
     reportUnhandledError(error);
+  }
+}
+
+/**
+ * The page the screen draws in, with its input binding and its document's route: the window's
+ * page, or a page of a context of its own in `options.browser` (binding and route given to the
+ * context, so that they are set up along with the page rather than one after the other after it).
+ */
+async function openSurface(
+  options: DeviceScreenOptions,
+  size: PhoneSize,
+  input: (message: unknown) => void,
+): Promise<{ page: Page; closeSurface: () => Promise<void> }> {
+  const html = screenHtml(size);
+  const serve = (route: Route): Promise<void> => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+  const bind = (_source: unknown, message: unknown): void => input(message);
+  if (options.window) {
+    const { page, close } = options.window;
+    try {
+      await Promise.all([page.exposeBinding("__deviceInput", bind), page.route(SCREEN_URL, serve)]);
+    } catch (error) {
+      await close().catch(() => undefined);
+      throw error;
+    }
+    return { page, closeSurface: close };
+  }
+  if (!options.browser) throw new Error("The device screen needs a browser or a window to draw in.");
+  const context = await options.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
+  const closeSurface = (): Promise<void> => context.close();
+  try {
+    await Promise.all([context.exposeBinding("__deviceInput", bind), context.route(SCREEN_URL, serve)]);
+    return { page: await context.newPage(), closeSurface };
+  } catch (error) {
+    await closeSurface().catch(() => undefined);
+    throw error;
   }
 }
