@@ -2,8 +2,8 @@
  * Finding and launching the machine's Chromium. Every part of the device (web views, the device
  * screen, benchmarks) launches it through here, so the flags stay the same everywhere.
  */
-import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { accessSync, constants, rmSync } from "node:fs";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -173,8 +173,15 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   const executablePath = findChromium();
   const features = disabledFeaturesArgs();
   const profile = await mkdtemp(path.join(tmpdir(), "app-shell-chromium-"));
-  // Chromium may still be writing to the profile as it goes, so the removal retries a moment.
-  const removeProfile = (): void => void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+  // Done before the browser's close() returns: a process that exits right after it (as the app
+  // does) would otherwise leave the folder behind. Retried a moment, for files still being let go.
+  const removeProfile = (): void => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // Left in the temporary folder, where the system clears it.
+    }
+  };
   let defaultContext: BrowserContext;
   try {
     await mkdir(path.join(profile, "Default"), { mode: 0o700 });
@@ -196,7 +203,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     removeProfile();
     throw new Error("playwright-core gave no browser for the launched profile: launchChromium in src/device/chromium.ts needs another way to reach it");
   }
-  browser.once("disconnected", removeProfile);
+  // The browser's own close() returns while Chromium still writes to its profile on the way out,
+  // so the profile could not be removed then. Closing the profile's context instead waits for the
+  // browser to end; the profile goes right after, before close() returns.
+  const closeBrowser = browser.close.bind(browser);
+  let closing = false;
+  browser.close = async (closeOptions) => {
+    closing = true;
+    await defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
+    removeProfile();
+  };
+  // A browser that went away by itself (crashed, killed) has ended by then.
+  browser.once("disconnected", () => {
+    if (!closing) removeProfile();
+  });
   await Promise.all(defaultContext.pages().map((page) => page.close()));
   return browser;
 }
