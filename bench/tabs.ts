@@ -100,7 +100,7 @@ try {
     });
     results.set(count, measured);
     report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
-    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare pages each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
+    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare ${count === 1 ? "page" : "pages"} each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;
