@@ -2,7 +2,7 @@
  * The baseline of the device benchmarks: a bare playwright-core script with no shell around it.
  * It launches the same Chromium with the same flags, opens one page per URL given on the command
  * line (all at once, in one context the size of a web view) and loads each URL, then stays up
- * until it is sent SIGTERM.
+ * until it is sent SIGTERM, which closes the browser at once (`script_end.ts`).
  *
  * With `--same-work` it first does, by hand, the browser and network work the app must do
  * before its first module request, so that what is left between the two is the shell's own
@@ -23,6 +23,7 @@ import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.
 import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
 import { guardContext, holdNewTargets } from "./floor_guard.ts";
+import { runUntilStopped } from "./script_end.ts";
 
 const sameWork = process.argv.includes("--same-work");
 const urls = process.argv.slice(2).filter((argument) => !argument.startsWith("--"));
@@ -49,41 +50,43 @@ async function openScreen(): Promise<void> {
 const trust = sameWork ? await prepareWebViewTrust(extraCaFiles(process.env)) : undefined;
 const browser = await launchChromium(trust === undefined ? {} : { home: trust.home });
 if (sameWork) await holdNewTargets(browser);
-const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
-if (sameWork) {
-  // As fast as that work can go: whatever does not depend on something else runs side by side,
-  // and what clears the whole context is done once.
-  const [context] = await Promise.all([
-    browser.newContext({ viewport: { width: 412, height: 731 } }).then(async (context) => {
-      await guardContext(context);
-      return context;
-    }),
-    openScreen(),
-    fetchConfiguration(process.env["BARE_CONFIG_URL"] ?? ""),
-  ]);
-  process.stdout.write(`opening ${wallNow()}\n`);
-  const pages = await Promise.all(urls.map(() => context.newPage()));
-  const session = await context.newCDPSession(pages[0]!);
-  await clearHttpCache(session);
-  await clearWebStorage(session);
-  await Promise.all(
-    pages.map(async (page, i) => {
-      await page.goto("about:blank");
-      await page.evaluate(PURGE_SCRIPT);
-      await page.goto(urls[i]!, { waitUntil: "load" });
-    }),
-  );
-} else {
-  const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
-  process.stdout.write(`opening ${wallNow()}\n`);
-  await Promise.all(
-    urls.map(async (url) => {
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: "load" });
-    }),
-  );
-}
-process.stdout.write(`loaded ${wallNow()}\n`);
-await ended;
-await browser.close();
-trust?.dispose();
+await runUntilStopped(
+  browser,
+  async () => {
+    if (sameWork) {
+      // As fast as that work can go: whatever does not depend on something else runs side by side,
+      // and what clears the whole context is done once.
+      const [context] = await Promise.all([
+        browser.newContext({ viewport: { width: 412, height: 731 } }).then(async (context) => {
+          await guardContext(context);
+          return context;
+        }),
+        openScreen(),
+        fetchConfiguration(process.env["BARE_CONFIG_URL"] ?? ""),
+      ]);
+      process.stdout.write(`opening ${wallNow()}\n`);
+      const pages = await Promise.all(urls.map(() => context.newPage()));
+      const session = await context.newCDPSession(pages[0]!);
+      await clearHttpCache(session);
+      await clearWebStorage(session);
+      await Promise.all(
+        pages.map(async (page, i) => {
+          await page.goto("about:blank");
+          await page.evaluate(PURGE_SCRIPT);
+          await page.goto(urls[i]!, { waitUntil: "load" });
+        }),
+      );
+    } else {
+      const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+      process.stdout.write(`opening ${wallNow()}\n`);
+      await Promise.all(
+        urls.map(async (url) => {
+          const page = await context.newPage();
+          await page.goto(url, { waitUntil: "load" });
+        }),
+      );
+    }
+    process.stdout.write(`loaded ${wallNow()}\n`);
+  },
+  () => trust?.dispose(),
+);

@@ -22,13 +22,15 @@
  * first view's page while the app starts.
  *
  * Standard output: "opening T" just before the other pages are opened and "loaded T" once every load
- * has finished, T being wall-clock milliseconds. Stays up until SIGTERM.
+ * has finished, T being wall-clock milliseconds. Stays up until SIGTERM, which closes the browser
+ * at once (`script_end.ts`).
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
 import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
 import { guardContext, holdNewTargets } from "./floor_guard.ts";
+import { runUntilStopped } from "./script_end.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
 const args = process.argv.slice(2);
@@ -87,24 +89,23 @@ async function load({ page, session }: View, url: string): Promise<void> {
 
 const browser = await launchChromium();
 await holdNewTargets(browser);
-const ended = new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
-let screen: Page | undefined;
-if (withScreen) {
-  screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
-  await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
-}
-const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
-await guardContext(context);
-// The shell opens its first view's page while the app starts, before its clock runs.
-const first = await openPage(context);
-process.stdout.write(`opening ${wallNow()}\n`);
-const shown = screen === undefined ? Promise.resolve() : show(first, screen);
-const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
-await Promise.all([...views.map(setUp), shown]);
-// One clear of each kind for all pages, as they start together.
-await clearHttpCache(first.session);
-await clearWebStorage(first.session);
-await Promise.all(views.map((view, i) => load(view, urls[i]!)));
-process.stdout.write(`loaded ${wallNow()}\n`);
-await ended;
-await browser.close();
+await runUntilStopped(browser, async () => {
+  let screen: Page | undefined;
+  if (withScreen) {
+    screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
+    await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
+  }
+  const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+  await guardContext(context);
+  // The shell opens its first view's page while the app starts, before its clock runs.
+  const first = await openPage(context);
+  process.stdout.write(`opening ${wallNow()}\n`);
+  const shown = screen === undefined ? Promise.resolve() : show(first, screen);
+  const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
+  await Promise.all([...views.map(setUp), shown]);
+  // One clear of each kind for all pages, as they start together.
+  await clearHttpCache(first.session);
+  await clearWebStorage(first.session);
+  await Promise.all(views.map((view, i) => load(view, urls[i]!)));
+  process.stdout.write(`loaded ${wallNow()}\n`);
+});

@@ -192,6 +192,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
       ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...leftOutDefaultArgs],
       env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
+      // A process told to end closes the browser itself (the app does, in order, profile
+      // included); playwright's own handler would close it at the same time, and the profile
+      // could not be removed while Chromium was still going. A process that dies without closing
+      // it closes its debugging pipe, on which Chromium ends.
+      handleSIGTERM: false,
     });
   } catch (error) {
     removeProfile();
@@ -210,8 +215,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   let closing = false;
   browser.close = async (closeOptions) => {
     closing = true;
-    await defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
-    removeProfile();
+    try {
+      await defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
+    } finally {
+      removeProfile();
+    }
   };
   // A browser that went away by itself (crashed, killed) has ended by then.
   browser.once("disconnected", () => {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startRun, until } from "../support/device_run.ts";
 
@@ -52,6 +52,25 @@ test("npm start's default runs headless: the console log in order, the splash, t
     assert.ok(trace.every((line) => typeof line.time === "string" && typeof line.ms === "number"));
 
     assert.deepEqual([...readFileSync(screenshot).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+    assert.deepEqual(chromiumProfiles(run.dir), [], "the browser's profile went with it");
+  } finally {
+    await run.dispose();
+  }
+});
+
+/** The Chromium profiles left in a run's temporary folder. */
+function chromiumProfiles(dir: string): string[] {
+  return readdirSync(dir).filter((name) => name.startsWith("app-shell-chromium-"));
+}
+
+test("npm start stopped with SIGTERM while its views are being made ends in order and leaves no browser profile", { timeout: 60_000 }, async () => {
+  const run = startRun([]);
+  try {
+    await until(() => run.trace().find((line) => line.event === "webview.created" && line.view === 3), "the views being made", 30_000);
+    assert.equal(chromiumProfiles(run.dir).length, 1, "the running browser's profile");
+    run.child.kill("SIGTERM");
+    assert.equal(await run.exited, 143, run.stderr());
+    assert.deepEqual(chromiumProfiles(run.dir), []);
   } finally {
     await run.dispose();
   }
