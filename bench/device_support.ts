@@ -254,11 +254,11 @@ export function startBareSameWork(urls: readonly string[], service: ConfigServic
 }
 
 /**
- * The floor: the bare script's pages each doing the protocol work a web view must (`floor_pages.ts`),
- * with the device screen's page beside them when `screen` is set.
+ * The floor: the bare script's pages each doing the protocol work a web view must, the first shown
+ * on a device screen page (`floor_pages.ts`).
  */
-export function startFloor(urls: readonly string[], options: { screen?: boolean } = {}): Running {
-  return run([floorEntry, ...(options.screen === true ? ["--screen"] : []), ...urls], { ...process.env });
+export function startFloor(urls: readonly string[]): Running {
+  return run([floorEntry, ...urls], { ...process.env });
 }
 
 /**

@@ -13,8 +13,8 @@
  * - the guard that keeps a view's navigations under its policy: every new page of the browser
  *   held by a browser-wide session until it lets it go (the shell closes second windows there),
  *   and the page-side script with its two bindings in every frame of the context.
- * With `--screen`, a second context holds one page the size of the device screen showing the
- * device's screen page, as the shell's screen does, and the first page is shown on it as the
+ * A second context holds one page the size of the device screen showing the device's screen
+ * page, as the shell's screen does, and the first page is shown on it as the
  * device shows the first view: sized to its area (the single-module page's for one page, a
  * tab's otherwise) and screencast, each picture acknowledged and handed to the screen page.
  *
@@ -33,9 +33,7 @@ import { guardContext, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
-const args = process.argv.slice(2);
-const withScreen = args.includes("--screen");
-const urls = args.filter((arg) => !arg.startsWith("--"));
+const urls = process.argv.slice(2);
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface View {
@@ -90,17 +88,14 @@ async function load({ page, session }: View, url: string): Promise<void> {
 const browser = await launchChromium();
 await holdNewTargets(browser);
 await runUntilStopped(browser, async () => {
-  let screen: Page | undefined;
-  if (withScreen) {
-    screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
-    await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
-  }
+  const screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
+  await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
   const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
   await guardContext(context);
   // The shell opens its first view's page while the app starts, before its clock runs.
   const first = await openPage(context);
   process.stdout.write(`opening ${wallNow()}\n`);
-  const shown = screen === undefined ? Promise.resolve() : show(first, screen);
+  const shown = show(first, screen);
   const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
   await Promise.all([...views.map(setUp), shown]);
   // One clear of each kind for all pages, as they start together.

@@ -75,7 +75,7 @@ try {
       baselinePss.push(pss);
       // The floor right after each baseline run, on the same machine.
       site.reset();
-      const floor = startFloor(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`), { screen: true });
+      const floor = startFloor(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`));
       const floorMemory = await memoryPerView(floor, outputLine(floor, "loaded "));
       floorRss.push(floorMemory.rss);
       floorPss.push(floorMemory.pss);

@@ -85,7 +85,7 @@ const baseline = (count: number): Promise<number> => bareRun(count, startBare, 0
  * The floor: as many pages doing a web view's protocol work, guard and clean start, the first
  * one shown on a device screen page, pause taken off.
  */
-const floor = (count: number): Promise<number> => bareRun(count, (urls) => startFloor(urls, { screen: true }), CLEAN_START_PAUSE_MS);
+const floor = (count: number): Promise<number> => bareRun(count, startFloor, CLEAN_START_PAUSE_MS);
 
 try {
   for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));

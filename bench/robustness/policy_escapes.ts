@@ -70,6 +70,12 @@ const inFrame = (script: string) => async (page: Page, origins: Origins) => {
   return frame.evaluate(script.replaceAll("{F}", origins.foreign));
 };
 
+/** Clicks the page's link once the browser has had time to act on its speculation rules. */
+async function clickAfterSpeculation(page: Page): Promise<void> {
+  await sleep(300);
+  await page.click("#go");
+}
+
 export const ESCAPES: readonly Escape[] = [
   { name: "named link, clicked", body: `<a id="go" target="w1" href="{F}/named">go</a>`, act: (page) => page.click("#go"), asked: (o) => `${o.foreign}/named` },
   { name: "named link, click() in script", body: `<a id="go" target="w1" href="{F}/named-script">go</a>`, act: inPage(`document.getElementById("go").click()`), asked: (o) => `${o.foreign}/named-script` },
@@ -88,19 +94,13 @@ export const ESCAPES: readonly Escape[] = [
     name: "prefetched foreign link",
     // A secure foreign host: the browser prefetches across sites only for those.
     body: `<script type="speculationrules">{"prefetch":[{"source":"list","urls":["{S}/prefetched"],"eagerness":"immediate"}]}</script><a id="go" href="{S}/prefetched">go</a>`,
-    act: async (page) => {
-      await sleep(300);
-      await page.click("#go");
-    },
+    act: clickAfterSpeculation,
     asked: (o) => `${o.secureForeign}/prefetched`,
   },
   {
     name: "prerendered foreign link",
     body: `<script type="speculationrules">{"prerender":[{"source":"list","urls":["{S}/prerendered"],"eagerness":"immediate"}]}</script><a id="go" href="{S}/prerendered">go</a>`,
-    act: async (page) => {
-      await sleep(300);
-      await page.click("#go");
-    },
+    act: clickAfterSpeculation,
     asked: (o) => `${o.secureForeign}/prerendered`,
   },
   {
