@@ -7,8 +7,15 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { SETTING_VARIABLES } from "../settings.ts";
+
+const requireHere = createRequire(import.meta.url);
+
+// Required, not imported: a module that imports a CommonJS package makes Node first scan the
+// package's sources for the names it exports, and for playwright-core's 3.6 MB bundle that scan
+// costs some 80 ms at every start.
+const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
 
 export const chromiumMissingMessage =
   "Chromium was not found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH";
@@ -92,7 +99,7 @@ let ownDisableFeaturesFlag: string | undefined;
 
 function readPlaywrightDisableFeaturesFlag(): string {
   try {
-    const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as PlaywrightCore;
+    const core = requireHere("playwright-core/lib/coreBundle") as PlaywrightCore;
     const flags = core.server.createPlaywright({ sdkLanguage: "javascript" }).chromium._innerDefaultArgs({ args: [], headless: true });
     const flag = flags.find((candidate) => candidate.startsWith(disableFeaturesPrefix));
     if (flag !== undefined) return flag;
