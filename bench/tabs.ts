@@ -6,14 +6,16 @@
  * Baseline per count: a bare playwright-core script on the same Chromium opening as many pages
  * at once and loading the same URLs, from the moment it starts opening them.
  *
- * One line per count, each with the goal of at most 1.15, then, for information, the shell with
- * 30 modules against the shell with 1 (the views start together, not one after another).
+ * Two lines per count: against the baseline (goal: at most 1.15) and against the floor (as many
+ * pages doing a web view's work, `floor_pages.ts`; goal: at most 1.03); the three sides take
+ * turns in every round. Then, for information, the shell with 30 modules against the shell with
+ * 1 (the views start together, not one after another).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
-import { alternate, median, report, type Measured } from "./support.ts";
+import { alternateAll, report, type Measured } from "./support.ts";
 import {
   CLEAN_START_PAUSE_MS,
   ModuleSite,
@@ -91,16 +93,12 @@ try {
   for (const count of COUNTS) services.set(count, await startConfigService(site, site.moduleUrls(count)));
   const results = new Map<number, Measured>();
   for (const count of COUNTS) {
-    const floorRuns: number[] = [];
-    // The floor runs right after each baseline run, so all three sides share each round's machine.
-    const measured = await alternate({ warmup: 1, rounds: 5 }, () => shell(count), async () => {
-      const bare = await baseline(count);
-      floorRuns.push(await floor(count));
-      return bare;
-    });
+    // Nine rounds: the floor lines compare figures a few per cent apart on a shared machine.
+    const [shellMedian, bareMedian, floorMedian] = await alternateAll({ warmup: 1, rounds: 9 }, [() => shell(count), () => baseline(count), () => floor(count)]);
+    const measured = { shell: shellMedian!, baseline: bareMedian! };
     results.set(count, measured);
     report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
-    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: median(floorRuns.slice(1)) }, `ms; baseline: ${count} bare ${count === 1 ? "page" : "pages"} each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
+    report(`tabs-${count}-floor`, { shell: measured.shell, baseline: floorMedian! }, `ms; baseline: ${count} bare ${count === 1 ? "page" : "pages"} each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;
