@@ -9,7 +9,7 @@
  */
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../device/chromium.ts";
+import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
@@ -64,9 +64,13 @@ async function start(): Promise<number | void> {
   }
   setSettings(appSettings);
   // The web views trust exactly the extra CAs the app's client trusts.
+  const trustPrepared = prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
+  trustPrepared.catch(() => undefined);
+  // certutil makes the trust database in processes of its own; playwright-core loads meanwhile.
+  chromiumLauncher();
   let trust: WebViewTrust;
   try {
-    trust = await prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
+    trust = await trustPrepared;
   } catch (error) {
     await sample?.close();
     throw error;

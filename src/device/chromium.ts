@@ -7,15 +7,24 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 import { SETTING_VARIABLES } from "../settings.ts";
 
 const requireHere = createRequire(import.meta.url);
 
-// Required, not imported: a module that imports a CommonJS package makes Node first scan the
-// package's sources for the names it exports, and for playwright-core's 3.6 MB bundle that scan
-// costs some 80 ms at every start.
-const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
+let playwright: typeof import("playwright-core") | undefined;
+
+/**
+ * playwright-core's Chromium launcher, loaded on first use. Loading it keeps the main thread
+ * busy for a tenth of a second or more, so a caller that waits for another process (certutil)
+ * can call this first and have the two overlap. Required, not imported: a module that imports a
+ * CommonJS package makes Node first scan the package's sources for the names it exports, and for
+ * playwright-core's 3.6 MB bundle that scan costs some 80 ms.
+ */
+export function chromiumLauncher(): BrowserType {
+  playwright ??= requireHere("playwright-core") as typeof import("playwright-core");
+  return playwright.chromium;
+}
 
 export const chromiumMissingMessage =
   "Chromium was not found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH";
@@ -193,7 +202,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   try {
     await mkdir(path.join(profile, "Default"), { mode: 0o700 });
     await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(profilePreferences), { mode: 0o600 });
-    defaultContext = await chromium.launchPersistentContext(profile, {
+    defaultContext = await chromiumLauncher().launchPersistentContext(profile, {
       executablePath,
       headless: options.headless ?? true,
       args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
@@ -249,7 +258,7 @@ export interface WindowLaunchOptions {
  */
 export async function launchChromiumAppWindow(options: WindowLaunchOptions): Promise<BrowserContext> {
   const features = disabledFeaturesArgs();
-  return chromium.launchPersistentContext(options.userDataDir, {
+  return chromiumLauncher().launchPersistentContext(options.userDataDir, {
     executablePath: findChromium(),
     headless: false,
     // The page follows the window's size; the device screen scales itself to fit it.
