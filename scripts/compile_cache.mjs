@@ -1,15 +1,17 @@
 /**
  * A code cache for the CommonJS packages the app loads from `node_modules` (playwright-core,
  * whose two bundles are 5 MB of JavaScript). Node 20 compiles every such file afresh at every
- * start, about 100 ms of each start for playwright-core alone; V8 can instead take the code it
- * made last time, and checks that it fits the source before it uses any of it.
+ * start, more than 100 ms of each start for playwright-core alone; V8 can instead take the code
+ * it made last time, and checks that it fits the source before it uses any of it.
  *
  * One cache file per source file and per set of V8 options (Node's version, its command-line and
  * `NODE_OPTIONS` flags: V8 refuses code made under other flags). It is used only while the source
  * file keeps the size, modification time and inode it had when the code was made; otherwise the
- * file is compiled as Node would, and the cache is made again. The cache is written when the
- * process exits, so it also holds the functions compiled while the app ran. Several processes may
- * write at once: each writes a file of its own and renames it into place.
+ * file is compiled as Node would, and the cache is made again. The code is taken as the file is
+ * compiled (what V8 compiles at once; the functions it compiles later on first call are not in
+ * it, which keeps the process's memory where it is without a cache) and written when the process
+ * exits. Several processes may write at once: each writes a file of its own and renames it into
+ * place.
  *
  * Anything that goes wrong here (a checkout that cannot be written to, a damaged file) only costs
  * the compile it would have saved. Files that are not plain CommonJS inside `node_modules` load
@@ -32,7 +34,7 @@ const FORMAT = 1;
 export function installCompileCache({ packagesDirectory, cacheDirectory }) {
   const within = path.resolve(packagesDirectory) + path.sep;
   const options = hashOf([FORMAT, process.version, process.arch, ...process.execArgv, process.env["NODE_OPTIONS"] ?? ""].join("\0"));
-  /** Scripts whose code is to be saved at exit, with where and under which stamp. */
+  /** Code to be saved at exit, with where and under which stamp. */
   const toSave = [];
   const compile = Module.prototype._compile;
 
@@ -42,17 +44,20 @@ export function installCompileCache({ packagesDirectory, cacheDirectory }) {
     if (stamp === undefined) return compile.call(this, content, filename);
     const file = path.join(cacheDirectory, `${path.basename(filename, ".js")}-${hashOf(filename)}-${options}.bin`);
     const cachedData = readCache(file, stamp);
-    const script = new vm.Script(Module.wrap(content), {
+    // Compiled as Node compiles a CommonJS file, as one function: a script of the wrapped text
+    // would keep a second copy of the source and tens of MB more of the process's memory.
+    const compiled = vm.compileFunction(content, ["exports", "require", "module", "__filename", "__dirname"], {
       filename,
-      cachedData,
+      ...(cachedData === undefined ? { produceCachedData: true } : { cachedData }),
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData === undefined || script.cachedDataRejected === true) toSave.push({ script, file, stamp });
-    return script.runInThisContext({ displayErrors: true }).call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
+    // Refused code is dropped, and the next run makes it again.
+    if (cachedData === undefined || compiled.cachedDataRejected === true) toSave.push({ code: compiled.cachedData, file, stamp });
+    return compiled.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
   };
 
   process.once("exit", () => {
-    for (const { script, file, stamp } of toSave) writeCache(cacheDirectory, file, stamp, script.createCachedData());
+    for (const { code, file, stamp } of toSave) writeCache(cacheDirectory, file, stamp, code);
   });
 }
 
@@ -78,7 +83,16 @@ function readCache(file, stamp) {
   }
 }
 
+/** Writes `code` under `stamp`, or removes the file when there is no code. */
 function writeCache(directory, file, stamp, code) {
+  if (code === undefined) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // Refused again next time, and removed then.
+    }
+    return;
+  }
   const header = Buffer.from(stamp, "utf8");
   const length = Buffer.alloc(4);
   length.writeUInt32LE(header.length);
