@@ -221,20 +221,8 @@ export class ChromiumWebViewController implements WebViewController {
     return this.run(({ session, storage }) => storage.clearWebStorage(session), { pastChannels: true });
   }
 
-  /**
-   * Settles once the load has started. The next command goes out as soon as the navigation has
-   * been sent, as a phone's web view takes its next call while the page loads: a script given
-   * right after a load runs in whatever page is shown when it arrives.
-   */
   loadRequest(uri: Uri): Promise<void> {
-    let started: Promise<void> = Promise.resolve();
-    const sent = this.run(
-      async ({ session }) => {
-        started = this.startLoad(session, uri);
-      },
-      { needsGate: true },
-    );
-    return sent.then(() => started);
+    return this.run(({ session }) => this.startLoad(session, uri), { needsGate: true });
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -345,18 +333,14 @@ export class ChromiumWebViewController implements WebViewController {
       .catch((error: unknown) => diagnose("navigation in place", error));
   }
 
-  /**
-   * Sends the navigation now (a URL it cannot load throws here); the promise returned settles
-   * once the load has started, or the navigation has failed.
-   */
-  private startLoad(session: CDPSession, uri: Uri): Promise<void> {
+  private async startLoad(session: CDPSession, uri: Uri): Promise<void> {
     const url = uri.toString();
     if (uri.scheme === "") throw new TypeError("loadRequest needs an absolute URL with a scheme, e.g. https://...");
     // Chromium refuses what WHATWG URL parsing refuses; say so here rather than in a log of the browser.
     if (!URL.canParse(url)) throw new TypeError("loadRequest was given a URL that cannot be loaded.");
     const gate = this.gate!;
     const expected = gate.expectAppLoad(url);
-    return new Promise<void>((started) => {
+    await new Promise<void>((started) => {
       const onStarted = (event: { frameId: string }): void => {
         if (event.frameId !== this.mainFrameId) return;
         session.off("Page.frameStartedLoading", onStarted);

@@ -2,7 +2,7 @@
  * The order in which a web view's commands reach its page's session: channel additions, the
  * view's hooks and shared-storage clears go out without waiting for earlier additions to be
  * answered, while a load or a script waits until every earlier addition has been, so the page
- * it reaches has them all. A command after a load goes out once the navigation has been sent.
+ * it reaches has them all.
  * Runs against a scripted session whose answers come when the test says.
  */
 import assert from "node:assert/strict";
@@ -13,14 +13,16 @@ import { SharedStorage } from "../../../src/device/web_view/storage.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 
 /** Methods whose answers the test gives by hand; every other message is answered at once. */
-function scriptedSession(heldMethods: ReadonlySet<string> = new Set(["Page.addScriptToEvaluateOnNewDocument"])) {
+const HELD = new Set(["Page.addScriptToEvaluateOnNewDocument"]);
+
+function scriptedSession() {
   const sent: string[] = [];
   const held: { method: string; answer: (error?: Error) => void }[] = [];
   const listeners = new Map<string, Set<(event: unknown) => void>>();
   const session = {
     send(method: string): Promise<unknown> {
       sent.push(method);
-      if (heldMethods.has(method)) {
+      if (HELD.has(method)) {
         return new Promise((resolve, reject) => held.push({ method, answer: (error) => (error ? reject(error) : resolve({})) }));
       }
       if (method === "Page.getFrameTree") return Promise.resolve({ frameTree: { frame: { id: "main" } } });
@@ -41,8 +43,7 @@ function scriptedSession(heldMethods: ReadonlySet<string> = new Set(["Page.addSc
     Promise.resolve({ page: page as unknown as Page, session: session as unknown as CDPSession, browserContextId: "context", storage: new SharedStorage() }),
     () => false,
   );
-  const emit = (event: string, payload: unknown): void => listeners.get(event)?.forEach((listener) => listener(payload));
-  return { controller, sent, held, emit };
+  return { controller, sent, held };
 }
 
 /** Lets queued commands and batched clears (one turn of the event loop) go out. */
@@ -92,21 +93,5 @@ describe("a web view's command order", () => {
     await assert.rejects(failing, /page closed/);
     await script;
     assert.equal(sent.filter((method) => method === "Runtime.evaluate").length, 2, "the channel's evaluate, then the script");
-  });
-
-  it("sends a script given after a load once the navigation is out, and settles the load only once it has started", async () => {
-    const { controller, sent, held, emit } = scriptedSession(new Set(["Page.navigate"]));
-    await controller.ready;
-    let started = false;
-    const loaded = controller.loadRequest(Uri.parse("about:blank")).then(() => (started = true));
-    const script = controller.runJavaScript("purge()");
-    await script;
-    assert.deepEqual(sent.slice(-2), ["Page.navigate", "Runtime.evaluate"], "the script went out right behind the navigation");
-    assert.equal(started, false, "the load has not started yet");
-
-    emit("Page.frameStartedLoading", { frameId: "main" });
-    await loaded;
-    assert.equal(started, true);
-    held.shift()!.answer();
   });
 });
