@@ -18,8 +18,8 @@
  * device shows the first view: sized to its area (the single-module page's for one page, a
  * tab's otherwise) and screencast, each picture acknowledged and handed to the screen page.
  *
- * The first page and its session are opened before the clock starts, as the shell opens its
- * first view's page while the app starts.
+ * The first page and its session are opened two seconds before the clock starts, as the shell
+ * opens its first view's page while the app starts and uses it once the splash has been shown.
  *
  * Standard output: "opening T" just before the other pages are opened and "loaded T" once every load
  * has finished, T being wall-clock milliseconds. Stays up until SIGTERM, which closes the browser
@@ -34,6 +34,8 @@ import { runUntilStopped } from "./script_end.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
 const urls = process.argv.slice(2);
+/** How long the app's splash is shown: the time the shell's first page waits before it is used. */
+const SPLASH_MS = 2_000;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface View {
@@ -92,8 +94,11 @@ await runUntilStopped(browser, async () => {
   await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
   const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
   await guardContext(context);
-  // The shell opens its first view's page while the app starts, before its clock runs.
+  // The shell opens its first view's page while the app starts, and the page then waits through
+  // the splash before its clock runs. A page left idle that long is slower to its first load (its
+  // blank page and purge took about 27 ms after two idle seconds, against 22 ms at once).
   const first = await openPage(context);
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   process.stdout.write(`opening ${wallNow()}\n`);
   const shown = show(first, screen);
   const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];
