@@ -31,11 +31,10 @@ import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
 import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
 import { guardContext, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
+import { SPLASH_DURATION_MS } from "../src/splash_screen.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
 const urls = process.argv.slice(2);
-/** How long the app's splash is shown: the time the shell's first page waits before it is used. */
-const SPLASH_MS = 2_000;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface View {
@@ -98,7 +97,7 @@ await runUntilStopped(browser, async () => {
   // the splash before its clock runs. A page left idle that long is slower to its first load (its
   // blank page and purge took about 27 ms after two idle seconds, against 22 ms at once).
   const first = await openPage(context);
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
   process.stdout.write(`opening ${wallNow()}\n`);
   const shown = show(first, screen);
   const views = [first, ...(await Promise.all(urls.slice(1).map(() => openPage(context))))];

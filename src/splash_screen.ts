@@ -21,7 +21,8 @@ import { clock } from "./platform/timers/index.ts";
 import { log } from "./platform/log/index.ts";
 import { errorText } from "./platform/errors/index.ts";
 
-const SPLASH_DURATION_MS = 2000;
+/** How long the splash is shown before the main screen. */
+export const SPLASH_DURATION_MS = 2000;
 const LOGO_SIZE = 180;
 
 export interface SplashScreenOptions {
