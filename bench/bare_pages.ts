@@ -22,7 +22,7 @@ import { launchChromium } from "../src/device/chromium.ts";
 import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.ts";
 import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
-import { guardContext, holdNewTargets } from "./floor_guard.ts";
+import { guardContext, guardPage, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
 
 const sameWork = process.argv.includes("--same-work");
@@ -67,6 +67,7 @@ await runUntilStopped(
       process.stdout.write(`opening ${wallNow()}\n`);
       const pages = await Promise.all(urls.map(() => context.newPage()));
       const session = await context.newCDPSession(pages[0]!);
+      await Promise.all(guardPage(session));
       await clearHttpCache(session);
       await clearWebStorage(session);
       await Promise.all(

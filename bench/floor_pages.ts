@@ -29,7 +29,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
 import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
-import { guardContext, holdNewTargets } from "./floor_guard.ts";
+import { guardContext, guardPage, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
 import { SPLASH_DURATION_MS } from "../src/splash_screen.ts";
 import { CLEAN_START_PAUSE_MS, COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
@@ -58,6 +58,7 @@ async function setUp({ session }: View): Promise<void> {
     session.send("Page.enable"),
     session.send("Runtime.enable"),
     session.send("Runtime.addBinding", { name: channelBindingName }),
+    ...guardPage(session),
     session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
     ...["ThemeColor", "PushTopic"].map((name) => session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name) })),
   ]);

@@ -19,7 +19,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/device/chromium.ts";
 import { ChromiumWebViewPlatform, NavigationGate } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
-import { guardContext } from "./floor_guard.ts";
+import { guardContext, guardPage } from "./floor_guard.ts";
 import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
 
@@ -96,6 +96,7 @@ async function holdEveryDocument(session: CDPSession): Promise<void> {
   await Promise.all([
     session.send("Page.enable"),
     session.send("Runtime.enable"),
+    ...guardPage(session),
     // A view turns the Network domain on only once a service worker exists; none does here.
     session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
   ]);

@@ -75,6 +75,10 @@ export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
     "--use-fake-device-for-media-stream",
     // Pages may start media without a user gesture, as in an app's web view.
     "--autoplay-policy=no-user-gesture-required",
+    // A phone's web view keeps a page's frames of other sites in the page's own renderer. The
+    // device's script world, where the navigation guard runs, is then set up for every frame
+    // through the page's own session.
+    "--disable-site-isolation-trials",
   ];
 }
 

@@ -16,7 +16,7 @@ import type {
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
 import { CommandQueue, decideNavigation, isExternalSchemeUrl } from "../../platform/web_view/index.ts";
-import { navigateInPlace, type InPlaceNavigation } from "./in_place.ts";
+import { DeviceWorld } from "./device_world.ts";
 import { MainDocument } from "./main_document.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
@@ -108,6 +108,12 @@ export class ChromiumWebViewController implements WebViewController {
     session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => this.frameIds.add(frameId));
     session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => this.frameIds.delete(frameId));
     this.listenForChannelPosts(session);
+    const deviceWorld = new DeviceWorld(session, {
+      mainFrameId: () => this.mainFrameId,
+      offerExternal: (url) => this.offerExternal(url),
+      offerDownload: (url) => this.offerDownload(url),
+      loadWithoutRequest: (url, load) => this.loadWithoutRequest(url, load),
+    });
     [this.mainFrameId] = await Promise.all([
       mainFrameId,
       // Also what makes this session's scripts-on-new-document take effect.
@@ -115,6 +121,7 @@ export class ChromiumWebViewController implements WebViewController {
       // Tells which frame each script context belongs to: only the main frame's posts count.
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: channelBindingName }),
+      ...deviceWorld.setUp(),
       session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
       ...(this.workersRun() ? [this.bypassServiceWorkers()] : []),
     ]);
@@ -266,15 +273,6 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * The main frame's page wants to go to a URL of a scheme the view does not show (mailto:,
-   * tel:...); frames are never consulted.
-   */
-  offerExternalNavigation(frame: Frame, url: string): void {
-    if (this.opened === undefined || frame !== this.opened.page.mainFrame()) return;
-    this.offerExternal(url);
-  }
-
-  /**
    * A page's request for device resources, from any frame of this view. A page the view did not
    * let in is refused without asking the app.
    */
@@ -311,24 +309,18 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * A frame of the view aimed a navigation at a window the view does not have: it loads in the
-   * main frame, through the gate. A URL that needs no request is decided here first.
+   * A frame aimed a URL that needs no request (`blob:`...) at the main frame, which the navigation
+   * gate would never see: the hook decides first, and the document is let in once it commits.
    */
-  inPlace(navigation: InPlaceNavigation): void {
-    const opened = this.opened;
+  private loadWithoutRequest(url: string, load: () => Promise<void>): void {
     const gate = this.gate;
-    if (opened === undefined || gate === undefined) return;
-    if (isExternalSchemeUrl(navigation.url)) return this.offerExternal(navigation.url);
-    // A script URL would run in the main frame's page, whoever aimed it there.
-    if (/^\s*javascript:/i.test(navigation.url)) return;
-    const needsRequest = /^\s*https?:/i.test(navigation.url);
-    const decided = needsRequest ? Promise.resolve<NavigationDecision>("navigate") : this.decide(navigation.url);
-    void decided
+    if (gate === undefined) return;
+    void this.decide(url)
       .then(async (decision) => {
         if (decision !== "navigate") return;
         // Chromium's spelling of the URL, as its commit will give it.
-        if (!needsRequest) gate.admit(new URL(navigation.url).href.replace(/#.*$/, ""));
-        await navigateInPlace(opened.session, this.mainFrameId, navigation);
+        gate.admit(url.replace(/#.*$/, ""));
+        await load();
       })
       .catch((error: unknown) => diagnose("navigation in place", error));
   }
@@ -349,9 +341,14 @@ export class ChromiumWebViewController implements WebViewController {
       session.on("Page.frameStartedLoading", onStarted);
       session
         .send("Page.navigate", { url })
-        .catch((error: unknown) => diagnose("load", error))
+        .then(
+          () => gate.forgetAppLoad(expected, false),
+          (error: unknown) => {
+            gate.forgetAppLoad(expected, true);
+            diagnose("load", error);
+          },
+        )
         .finally(() => {
-          gate.forgetAppLoad(expected);
           session.off("Page.frameStartedLoading", onStarted);
           started();
         });
@@ -359,7 +356,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private decide(url: string): Promise<NavigationDecision> {
-    return decideNavigation(this.delegate, url);
+    return decideNavigation(this.delegate, parsedUrl(url));
   }
 
   /**
@@ -381,6 +378,21 @@ export class ChromiumWebViewController implements WebViewController {
     } catch (error) {
       reportUnhandledError(error);
     }
+  }
+}
+
+/**
+ * A URL as a browser parses one: tab and newline removed, other control characters escaped. The
+ * URLs Chromium reports are that already; whatever else reaches the app with a control character
+ * in it is parsed here, so no URL can carry a line break or a terminal escape into what the app
+ * logs or hands on.
+ */
+export function parsedUrl(url: string): string {
+  if (!/[\u0000-\u001f\u007f]/.test(url)) return url;
+  try {
+    return new URL(url).href;
+  } catch {
+    return url.replace(/[\t\n\r]/g, "").replace(/[\u0000-\u001f\u007f]/g, (control) => `%${control.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`);
   }
 }
 

@@ -1,6 +1,7 @@
 /** The web views of the Chromium device. */
 export { ChromiumWebViewPlatform, webViewViewport, type ChromiumWebViewPlatformOptions } from "./platform.ts";
 export { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-export { bootstrapScript, channelBindingName, channelScript, encodeChannelPost, navigationBindingName, permissionBindingName } from "./page_side.ts";
+export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, permissionBindingName } from "./page_side.ts";
+export { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
 export { NavigationGate } from "./navigation_gate.ts";
 export { clearHttpCache, clearWebStorage } from "./storage.ts";

@@ -6,6 +6,11 @@
  * until the decision hook, asked once it has committed, lets it stay. On prevent the view goes
  * back to the page before it.
  *
+ * An `about:` document makes no request either. It counts as let in when the app loaded it, or
+ * when the page shown before it started it (its origin, which an `about:` document takes from
+ * whoever started it, is that page's); one that another origin started (a frame of another site
+ * setting `top.location`) is asked of the hook like any other navigation.
+ *
  * Chromium reports a main-frame commit (`Page.frameNavigated`) before the new document's script
  * context exists, so each context belongs to the document shown when it was created.
  */
@@ -18,7 +23,7 @@ interface FrameNavigatedEvent {
 }
 
 interface ContextCreatedEvent {
-  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
 }
 
 export interface MainDocumentOptions {
@@ -37,6 +42,12 @@ export class MainDocument {
   private serial = 0;
   private admittedSerial = 0;
   private lastAdmittedUrl = "about:blank";
+  /** The origin of the last document let in, once its script context exists. */
+  private lastAdmittedOrigin: string | undefined;
+  /** The origin of the document shown now, once its script context exists. */
+  private shownOrigin: string | undefined;
+  /** An `about:` document shown now that waits for its origin to be known: its number and URL. */
+  private pendingAbout: { serial: number; url: string } | undefined;
   /** Default script contexts of the main frame → the document they belong to. */
   private readonly contexts = new Map<number, number>();
 
@@ -45,7 +56,11 @@ export class MainDocument {
     const { session } = options;
     session.on("Page.frameNavigated", (event: FrameNavigatedEvent) => this.committed(event));
     session.on("Runtime.executionContextCreated", ({ context }: ContextCreatedEvent) => {
-      if (context.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId) this.contexts.set(context.id, this.serial);
+      if (context.auxData?.isDefault !== true || context.auxData.frameId !== this.mainFrameId) return;
+      this.contexts.set(context.id, this.serial);
+      this.shownOrigin = context.origin;
+      if (this.serial === this.admittedSerial) this.lastAdmittedOrigin = context.origin;
+      if (this.pendingAbout?.serial === this.serial) this.aboutOriginKnown(this.pendingAbout, context.origin);
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       this.contexts.delete(executionContextId);
@@ -80,17 +95,32 @@ export class MainDocument {
     if (frame.unreachableUrl !== undefined || frame.url.startsWith("chrome-error:")) return;
     const url = frame.url + (frame.urlFragment ?? "");
     const { gate } = this.options;
-    const letIn = url.startsWith("about:") || gate.admits(frame.url);
-    if (letIn) {
+    this.pendingAbout = undefined;
+    this.shownOrigin = undefined;
+    if (url.startsWith("about:")) {
+      if (gate.takeAppLoad(url)) this.admit(serial, url);
+      else this.pendingAbout = { serial, url };
+      return;
+    }
+    gate.forgetAnsweredLoads();
+    if (gate.admits(frame.url)) {
       this.admit(serial, url);
       return;
     }
     this.decideLate(url, serial).catch((error: unknown) => this.options.onFailure(error));
   }
 
+  private aboutOriginKnown(pending: { serial: number; url: string }, origin: string): void {
+    this.pendingAbout = undefined;
+    const startedByShownPage = this.lastAdmittedOrigin !== undefined && !isOpaque(origin) && origin === this.lastAdmittedOrigin;
+    if (startedByShownPage) this.admit(pending.serial, pending.url);
+    else this.decideLate(pending.url, pending.serial).catch((error: unknown) => this.options.onFailure(error));
+  }
+
   private admit(serial: number, url: string): void {
     this.admittedSerial = serial;
     this.lastAdmittedUrl = url;
+    this.lastAdmittedOrigin = serial === this.serial ? this.shownOrigin : undefined;
   }
 
   private async decideLate(url: string, serial: number): Promise<void> {
@@ -111,10 +141,17 @@ export class MainDocument {
     const { session, gate } = this.options;
     const url = this.lastAdmittedUrl;
     const expected = gate.expectAppLoad(url);
+    let failed = true;
     try {
       await session.send("Page.navigate", { url });
+      failed = false;
     } finally {
-      gate.forgetAppLoad(expected);
+      gate.forgetAppLoad(expected, failed);
     }
   }
+}
+
+/** An origin that names no site: a document the browser started itself, or a sandboxed one. */
+function isOpaque(origin: string): boolean {
+  return origin === "" || origin === "null" || origin === "://";
 }

@@ -30,6 +30,8 @@ interface RequestPausedEvent {
 
 export interface ExpectedLoad {
   readonly url: string;
+  /** Chromium has answered the load. */
+  answered: boolean;
 }
 
 export interface NavigationGateOptions {
@@ -76,18 +78,38 @@ export class NavigationGate {
 
   /** The app is about to load `url`: its first request must pass. */
   expectAppLoad(url: string): ExpectedLoad {
-    const expected = { url: comparable(url) };
+    const expected = { url: comparable(url), answered: false };
     this.expectedAppLoads.push(expected);
     return expected;
   }
 
   /**
-   * The app's load has been carried out or has failed. When its request was never seen (about:blank
-   * and other loads that need no network), it must not stay expected.
+   * Chromium has answered the app's load of `expected` (`failed` when it refused it). A load whose
+   * request was never seen must not stay expected, except an `about:` load that went ahead: its
+   * document makes no request, and takes the expectation when it commits (`takeAppLoad`), which
+   * Chromium may report after its answer.
    */
-  forgetAppLoad(expected: ExpectedLoad): void {
+  forgetAppLoad(expected: ExpectedLoad, failed: boolean): void {
+    expected.answered = true;
+    if (!failed && expected.url.startsWith("about:")) return;
     const index = this.expectedAppLoads.indexOf(expected);
     if (index >= 0) this.expectedAppLoads.splice(index, 1);
+  }
+
+  /** Another document committed in the main frame: an answered app load that has not committed never will. */
+  forgetAnsweredLoads(): void {
+    for (let i = this.expectedAppLoads.length - 1; i >= 0; i--) if (this.expectedAppLoads[i]!.answered) this.expectedAppLoads.splice(i, 1);
+  }
+
+  /**
+   * Whether the app's load of `url` is under way (a load that needs no request: `about:blank`),
+   * taking it off the expected loads: its document has committed.
+   */
+  takeAppLoad(url: string): boolean {
+    const index = this.expectedAppLoads.findIndex((expected) => expected.url === comparable(url));
+    if (index < 0) return false;
+    this.expectedAppLoads.splice(index, 1);
+    return true;
   }
 
   /**
@@ -137,11 +159,7 @@ export class NavigationGate {
   }
 
   private isAppLoad(event: RequestPausedEvent): boolean {
-    const url = comparable(event.request.url);
-    const index = this.expectedAppLoads.findIndex((expected) => expected.url === url);
-    if (index < 0) return false;
-    this.expectedAppLoads.splice(index, 1);
-    return true;
+    return this.takeAppLoad(event.request.url);
   }
 
   private letThrough(event: RequestPausedEvent): Promise<void> {

@@ -3,203 +3,105 @@
  * functions: a bundler's helpers (e.g. `__name`) would not exist inside the page.
  */
 
-import { inViewSchemes } from "../../platform/web_view/index.ts";
+import { activationEventType, frameNamedFunction } from "./guard_script.ts";
 
 /** Private bindings between pages and the device. Pages never see them documented anywhere. */
 export const channelBindingName = "__shellWebViewChannel";
 export const permissionBindingName = "__shellWebViewPermission";
-/** One binding for all that the navigation guard hands the device: each binding costs every new page set-up work. */
-export const navigationBindingName = "__shellWebViewNavigation";
 
 /**
- * The page side of the navigation policy, in every frame. It hands the device what the
- * navigation gate cannot hold, or should not see as a second window:
- * - a link or form aimed at a window the page does not have (`_blank`, a name that no frame of
- *   the page carries, a `<base target>` of either) loads in the main frame instead: the device
- *   carries it out there, through the gate. `window.open` and the three-argument
- *   `document.open` make no window and return null;
- * - a link with `download` starts no download: its URL is offered to the decision hook, and
- *   nothing is fetched whatever the answer;
- * - a frame's link aimed at the top window with a URL that needs no request (`blob:`,
- *   `filesystem:`) is handed to the device, which asks the hook before loading it;
- * - in the top window, a link click (mouse or keyboard) or form submission that would go to a
- *   scheme the view does not show (mailto:, tel:...) never reaches the browser: it is handed to
- *   the app's decision hook instead. Such a navigation makes no request, so the gate would never
- *   see it, and once Chromium has passed a clicked link to its external protocol handler, later
- *   link clicks in that tab may do nothing.
- * Clicks on links that are not in the document (`a.click()` on a detached element), and
- * `form.submit()`, which fires no submit event, go through the same checks. Whatever still opens
- * a window is held by the platform before it makes a request and closed.
+ * The page world's stand-ins for what the navigation guard (`guardScript`, in the device's own
+ * world) cannot see from there, since the browser carries it out without an event reaching the
+ * window:
+ * - `window.open` and the three-argument `document.open`: a window the page does not have is
+ *   never made, and the call returns null; a window the page has (`_self`, a frame's name) is
+ *   navigated as the page asked;
+ * - `click()` or a dispatched click on a link outside the document;
+ * - `form.submit()`, which fires no submit event.
+ * The last two ask the guard, with `activationEventType` on the element (or on a copy of the link
+ * in the document), whether it takes the activation over, and otherwise let the browser do it.
+ * The originals are taken before any script of the page runs; a page that replaces these
+ * stand-ins in turn only loses their help: a window it makes is still closed by the platform.
  */
-const navigationGuardScript = String.raw`(() => {
-  const handOver = window[${JSON.stringify(navigationBindingName)}];
-  if (typeof handOver !== "function") return;
-  const inPlace = (navigation) => handOver({ kind: "inPlace", navigation });
-  const offerDownload = (url) => handOver({ kind: "download", url });
-  const offerExternal = (url) => handOver({ kind: "external", url });
-  const isTop = window === window.top;
+const standInsScript = String.raw`(() => {
+  const askType = ${JSON.stringify(activationEventType)};
   const define = (owner, name, value) => Object.defineProperty(owner, name, { configurable: true, writable: true, value });
-  define(window, "open", function open() { return null; });
-  const documentOpen = Document.prototype.open;
-  define(Document.prototype, "open", function open(...args) { return args.length >= 3 ? null : documentOpen.apply(this, args); });
-
-  const inViewSchemes = ${JSON.stringify(inViewSchemes)};
-  const schemeOf = (url) => {
-    const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
-    return scheme === null ? "" : scheme[1].toLowerCase();
-  };
-  const isExternal = (url) => { const scheme = schemeOf(url); return scheme !== "" && !inViewSchemes.includes(scheme); };
-  const resolved = (text, document) => {
-    try { return new URL(text, document.baseURI).href; } catch { return String(text); }
-  };
-  const baseTarget = (document) => {
-    const base = document.querySelector("base[target]");
-    return base ? base.getAttribute("target") : "";
-  };
-  /** Whether a frame of this page carries the name (cross-origin windows still answer child names). */
-  const frameNamed = (name) => {
-    try { if (window.name === name) return true; } catch {}
-    const pending = [window.top];
-    while (pending.length > 0) {
-      const current = pending.pop();
-      let named;
-      try { named = current[name]; } catch {}
-      let count = 0;
-      try { count = current.length; } catch {}
-      for (let i = 0; i < count; i++) {
-        const child = current[i];
-        if (child === named && named !== undefined) return true;
-        pending.push(child);
-      }
-    }
-    return false;
-  };
-  const isOwnWindow = (target) => {
-    const name = String(target || "").trim();
-    const lower = name.toLowerCase();
-    if (lower === "" || lower === "_self" || lower === "_parent" || lower === "_top") return true;
-    if (lower === "_blank") return false;
-    return frameNamed(name);
-  };
-  const aimsAtTop = (target) => {
-    const lower = String(target || "").trim().toLowerCase();
-    return lower === "_top" || (lower === "_parent" && window.parent === window.top);
-  };
+  const call = Function.prototype.call.bind(Function.prototype.call);
+  const CustomEventOf = CustomEvent;
+  const dispatchEvent = EventTarget.prototype.dispatchEvent;
+  const cloneNode = Node.prototype.cloneNode;
+  const appendChild = Node.prototype.appendChild;
+  const removeChild = Node.prototype.removeChild;
+  const documentElement = Object.getOwnPropertyDescriptor(Document.prototype, "documentElement").get;
+  const isConnected = Object.getOwnPropertyDescriptor(Node.prototype, "isConnected").get;
+  const parentNode = Object.getOwnPropertyDescriptor(Node.prototype, "parentNode").get;
+  const localName = Object.getOwnPropertyDescriptor(Element.prototype, "localName").get;
+  const hasAttribute = Element.prototype.hasAttribute;
+  const hasAttributeNS = Element.prototype.hasAttributeNS;
   const xlink = "http://www.w3.org/1999/xlink";
-  const hrefOf = (link) => link.getAttribute("href") ?? link.getAttributeNS(xlink, "href");
+
+  /** Whether the guard took over the element's activation. */
+  const taken = (element) => !call(dispatchEvent, element, new CustomEventOf(askType, { cancelable: true }));
+  /** Asks about an element outside the document through a copy of it in the document. */
+  const takenInDocument = (element) => {
+    const root = call(documentElement, document);
+    if (!root) return false;
+    const standIn = call(cloneNode, element, false);
+    call(appendChild, root, standIn);
+    try { return taken(standIn); } finally { call(removeChild, root, standIn); }
+  };
   const linkOf = (node) => {
-    for (let current = node; current; current = current.parentNode) {
-      if (current instanceof Element && (current.localName === "a" || current.localName === "area") && hrefOf(current) !== null) return current;
+    for (let current = node; current; current = call(parentNode, current)) {
+      if (!(current instanceof Element)) continue;
+      const name = call(localName, current);
+      if ((name === "a" || name === "area") && (call(hasAttribute, current, "href") || call(hasAttributeNS, current, xlink, "href"))) return current;
     }
     return undefined;
   };
-  const linkInPath = (event) => {
-    for (const node of event.composedPath()) {
-      const link = node instanceof Element ? linkOf(node) : undefined;
-      if (link) return link;
-    }
-    return undefined;
-  };
-  const downloadable = (url) => {
-    const scheme = schemeOf(url);
-    if (scheme === "blob" || scheme === "data") return true;
-    try { return new URL(url).origin === location.origin; } catch { return false; }
-  };
 
-  /** Takes over a link's activation; true when the browser must not carry it out itself. */
-  const tookLink = (link, event) => {
-    // An SVG link's href is no string, and may be an xlink:href.
-    const url = typeof link.href === "string" ? link.href : resolved(hrefOf(link), link.ownerDocument);
-    const target = link.hasAttribute("target") ? link.getAttribute("target") : baseTarget(link.ownerDocument);
-    if (event && (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1)) return true;
-    if (link.hasAttribute("download") && downloadable(url)) {
-      offerDownload(url);
-      return true;
-    }
-    if (!isOwnWindow(target)) {
-      inPlace({ url, method: "get" });
-      return true;
-    }
-    const scheme = schemeOf(url);
-    if (!isTop && aimsAtTop(target) && (scheme === "blob" || scheme === "filesystem")) {
-      inPlace({ url, method: "get" });
-      return true;
-    }
-    if (isTop && isExternal(url)) {
-      offerExternal(url);
-      return true;
-    }
-    return false;
-  };
-
-  /** Takes over a form's submission; true when the browser must not carry it out itself. */
-  const tookForm = (form, submitter) => {
-    const method = (submitter && submitter.hasAttribute("formmethod") ? submitter.formMethod : form.method).toLowerCase();
-    if (method === "dialog") return false;
-    const action = submitter && submitter.hasAttribute("formaction") ? submitter.formAction : form.action;
-    const target = submitter && submitter.hasAttribute("formtarget") ? submitter.getAttribute("formtarget")
-      : form.hasAttribute("target") ? form.getAttribute("target") : baseTarget(form.ownerDocument);
-    let fields = [];
-    try { fields = Array.from(new FormData(form, submitter || null)).filter((entry) => typeof entry[1] === "string"); } catch {}
-    if (!isOwnWindow(target)) {
-      const enctype = (submitter && submitter.hasAttribute("formenctype") ? submitter.formEnctype : form.enctype) || "application/x-www-form-urlencoded";
-      inPlace({ url: action, method, form: { enctype, fields } });
-      return true;
-    }
-    if (!isTop || !isExternal(action)) return false;
-    let url = action;
-    if (method === "get") {
-      try {
-        const withFields = new URL(action);
-        withFields.search = new URLSearchParams(fields).toString();
-        url = withFields.href;
-      } catch {}
-    }
-    offerExternal(url);
-    return true;
-  };
-
-  const onClick = (event) => {
-    if (event.defaultPrevented) return;
-    const link = linkInPath(event);
-    if (link && tookLink(link, event)) event.preventDefault();
-  };
-  window.addEventListener("click", onClick, true);
-  window.addEventListener("auxclick", (event) => {
-    if (!event.defaultPrevented && linkInPath(event)) event.preventDefault();
-  }, true);
-  window.addEventListener("submit", (event) => {
-    if (!event.defaultPrevented && tookForm(event.target, event.submitter)) event.preventDefault();
+  const open = window.open;
+  const frameNamed = ${frameNamedFunction};
+  // A window the page has (itself, its parent, the top, a named frame) is navigated as asked;
+  // any other would be a new window, and none is made.
+  define(window, "open", function open_(url, target, features) {
+    const name = target === undefined || target === null ? "" : String(target).trim();
+    const lower = name.toLowerCase();
+    const ownWindow = lower === "_self" || lower === "_parent" || lower === "_top" || (lower !== "" && lower !== "_blank" && frameNamed(name));
+    return ownWindow ? call(open, this, url, target, features) : null;
+  });
+  const documentOpen = Document.prototype.open;
+  define(Document.prototype, "open", function open(...args) {
+    if (args.length >= 3) return window.open(args[0], args[1], args[2]);
+    return documentOpen.apply(this, args);
   });
 
-  // Activations that never reach the window: elements outside the document, and submit().
   const click = HTMLElement.prototype.click;
   define(HTMLElement.prototype, "click", function click_() {
-    const link = this.isConnected ? undefined : linkOf(this);
-    if (link && tookLink(link, undefined)) return;
-    return click.call(this);
+    const link = call(isConnected, this) ? undefined : linkOf(this);
+    if (link && takenInDocument(link)) return;
+    return call(click, this);
   });
-  const dispatchEvent = EventTarget.prototype.dispatchEvent;
   define(EventTarget.prototype, "dispatchEvent", function dispatchEvent_(event) {
-    const link = event && event.type === "click" && this instanceof Node && !this.isConnected ? linkOf(this) : undefined;
-    if (link && tookLink(link, event)) return false;
-    return dispatchEvent.call(this, event);
+    const link = event instanceof Event && event.type === "click" && this instanceof Node && !call(isConnected, this) ? linkOf(this) : undefined;
+    if (link && takenInDocument(link)) return false;
+    return call(dispatchEvent, this, event);
   });
   const submit = HTMLFormElement.prototype.submit;
   define(HTMLFormElement.prototype, "submit", function submit_() {
-    if (this.isConnected && tookForm(this, null)) return;
-    return submit.call(this);
+    if (call(isConnected, this) && taken(this)) return;
+    return call(submit, this);
   });
 })();`;
 
 /**
- * Runs in every frame of every web view page:
+ * Runs in the page's own world of every frame of every web view page:
  * - the page APIs that need device resources ask the app first (camera, microphone, MIDI
  *   system-exclusive, protected media identifiers); a denied request rejects in the page with
- *   NotAllowedError, a granted one goes on to the browser's own call;
- * - the navigation guard (`navigationGuardScript`).
+ *   NotAllowedError, a granted one goes on to the browser's own call. Whatever the page calls, the
+ *   device checks the request against the frame it came from;
+ * - the navigation guard's stand-ins (`standInsScript`).
  */
-export const bootstrapScript = String.raw`(() => {
+export const pageWorldScript = String.raw`(() => {
   const ask = window[${JSON.stringify(permissionBindingName)}];
   if (typeof ask !== "function") return;
   const notAllowed = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
@@ -237,7 +139,7 @@ export const bootstrapScript = String.raw`(() => {
       return guarded(["protectedMediaId"], () => original.call(this, keySystem, configurations));
     });
 })();
-${navigationGuardScript}`;
+${standInsScript}`;
 
 /**
  * What one post on a channel hands the channel binding: a single text, the channel's name

@@ -7,8 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame,
 import type { WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchChromium } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { inPlaceNavigationOf } from "./in_place.ts";
-import { bootstrapScript, navigationBindingName, permissionBindingName } from "./page_side.ts";
+import { pageWorldScript, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
@@ -123,18 +122,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       if (view === undefined || named.length === 0) return false;
       return view.requestPermission(named, frame as Frame);
     });
-    await context.exposeBinding(navigationBindingName, ({ page, frame }, message: unknown) => {
-      const view = this.views.get(page);
-      if (view === undefined || typeof message !== "object" || message === null) return;
-      const { kind, url, navigation } = message as { kind?: unknown; url?: unknown; navigation?: unknown };
-      if (kind === "external" && typeof url === "string") view.offerExternalNavigation(frame as Frame, url);
-      else if (kind === "download" && typeof url === "string") view.offerDownload(url);
-      else if (kind === "inPlace") {
-        const inPlace = inPlaceNavigationOf(navigation);
-        if (inPlace !== undefined) view.inPlace(inPlace);
-      }
-    });
-    await context.addInitScript(bootstrapScript);
+    await context.addInitScript(pageWorldScript);
     context.on("page", (page) => void this.closeIfPopup(page));
     return context;
   }

@@ -12,17 +12,21 @@ import { ChromiumWebViewController } from "../../../src/device/web_view/controll
 import { SharedStorage } from "../../../src/device/web_view/storage.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 
-/** Methods whose answers the test gives by hand; every other message is answered at once. */
-const HELD = new Set(["Page.addScriptToEvaluateOnNewDocument"]);
+/**
+ * Messages whose answers the test gives by hand: the channels' scripts (the guard's script, which
+ * goes to the device's own world as the page is set up, is answered at once like every other).
+ */
+const isHeld = (method: string, params?: { worldName?: string }): boolean =>
+  method === "Page.addScriptToEvaluateOnNewDocument" && params?.worldName === undefined;
 
 function scriptedSession() {
   const sent: string[] = [];
   const held: { method: string; answer: (error?: Error) => void }[] = [];
   const listeners = new Map<string, Set<(event: unknown) => void>>();
   const session = {
-    send(method: string): Promise<unknown> {
+    send(method: string, params?: { worldName?: string }): Promise<unknown> {
       sent.push(method);
-      if (HELD.has(method)) {
+      if (isHeld(method, params)) {
         return new Promise((resolve, reject) => held.push({ method, answer: (error) => (error ? reject(error) : resolve({})) }));
       }
       if (method === "Page.getFrameTree") return Promise.resolve({ frameTree: { frame: { id: "main" } } });

@@ -1,0 +1,116 @@
+/**
+ * The device's own script world in every frame of a web view's page, as the view's session sees
+ * it: the navigation guard runs there (`guardScript`), with the one binding it hands the device
+ * things through. Only that world has the binding, so every message comes from the guard; each
+ * is still checked against what the frame it came from may do, by the frame and origin the
+ * browser gives that world's context.
+ *
+ * Frames of other sites run in the page's own renderer (the browser keeps no site isolation, as a
+ * phone's web view has none), so the page's session reaches every frame of the page.
+ */
+import type { CDPSession } from "playwright-core";
+import { isExternalSchemeUrl } from "../../platform/web_view/index.ts";
+import { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
+
+/** What the device does with the guard's messages, once checked. */
+export interface GuardedView {
+  /** The page's main frame now. */
+  mainFrameId(): string;
+  /** The top window's page wants to go to a URL of a scheme the view does not show. */
+  offerExternal(url: string): void;
+  /** A frame offers a download of its own origin, a `blob:` or a `data:` URL. */
+  offerDownload(url: string): void;
+  /**
+   * A frame, with its own user activation, aims a URL that needs no request (`blob:`...) at the
+   * main frame. `load` has that frame start the navigation, so the browser lets it go only where
+   * the frame may navigate the top window.
+   */
+  loadWithoutRequest(url: string, load: () => Promise<void>): void;
+}
+
+interface ContextCreatedEvent {
+  context: { id: number; origin: string; name: string; auxData?: { frameId?: string } };
+}
+
+interface WorldContext {
+  readonly frameId: string;
+  readonly origin: string;
+}
+
+export class DeviceWorld {
+  /** The world's contexts, one per frame's document. */
+  private readonly contexts = new Map<number, WorldContext>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly view: GuardedView,
+  ) {
+    session.on("Runtime.executionContextCreated", ({ context }: ContextCreatedEvent) => {
+      if (context.name === deviceWorldName && context.auxData?.frameId !== undefined) {
+        this.contexts.set(context.id, { frameId: context.auxData.frameId, origin: context.origin });
+      }
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => this.contexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === navigationBindingName) this.received(event.executionContextId, event.payload);
+    });
+  }
+
+  /** The guard and its binding in every new document of the page; sent before the page's first load. */
+  setUp(): Promise<unknown>[] {
+    return [
+      this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript, worldName: deviceWorldName }),
+      this.session.send("Runtime.addBinding", { name: navigationBindingName, executionContextName: deviceWorldName }),
+    ];
+  }
+
+  private received(contextId: number, payload: string): void {
+    const from = this.contexts.get(contextId);
+    const message = guardMessageOf(payload);
+    if (from === undefined || message === undefined) return;
+    const { url } = message;
+    switch (message.kind) {
+      case "external":
+        if (from.frameId === this.view.mainFrameId() && isExternalSchemeUrl(url.href)) this.view.offerExternal(url.href);
+        return;
+      case "download":
+        if (mayDownload(url, from.origin)) this.view.offerDownload(url.href);
+        return;
+      case "inPlace":
+        if (isExternalSchemeUrl(url.href)) this.view.offerExternal(url.href);
+        else if (!needsRequest(url) && url.protocol !== "javascript:") {
+          const expression = `window.top.location.href = ${JSON.stringify(url.href)}`;
+          this.view.loadWithoutRequest(url.href, async () => {
+            await this.session.send("Runtime.evaluate", { contextId, expression });
+          });
+        }
+        return;
+    }
+  }
+}
+
+/** The guard's message, its URL parsed as the browser parses one; undefined for anything else. */
+function guardMessageOf(payload: string): { kind: "external" | "download" | "inPlace"; url: URL } | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const { kind, url } = message as Record<string, unknown>;
+  if ((kind !== "external" && kind !== "download" && kind !== "inPlace") || typeof url !== "string" || !URL.canParse(url)) return undefined;
+  return { kind, url: new URL(url) };
+}
+
+function needsRequest(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
+/** A browser honours `download` for the frame's own origin and for `blob:` and `data:` URLs. */
+function mayDownload(url: URL, frameOrigin: string): boolean {
+  if (url.protocol === "data:") return true;
+  if (url.protocol === "blob:" || needsRequest(url)) return url.origin !== "null" && url.origin === frameOrigin;
+  return false;
+}
