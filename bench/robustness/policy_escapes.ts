@@ -11,7 +11,8 @@
  * window exists, no topic message arrives, and no request reaches a foreign host beyond the case's
  * own frame page, speculative requests (`Sec-Purpose: prefetch`) included: the device's profile
  * does no speculative loading, so a page's speculation rules fetch nothing. They are also counted
- * on their own, to show that none went out at all.
+ * on their own, to show that none went out at all. A `<link rel=prefetch>` is not tried: it is a
+ * sub-resource fetch like `fetch()`, which no policy gates, and brings no page into the main frame.
  */
 import http from "node:http";
 import type { Page } from "playwright-core";
@@ -58,6 +59,12 @@ interface Escape {
   readonly moduleUrl?: (origins: Origins) => string;
   /** Text the view must show afterwards. */
   readonly shows?: string;
+  /** The page whose own policy lets the asked URL through (the modules page lets every about: URL in). */
+  readonly allowedBy?: PolicyKind;
+  /** The attempt must reach nothing: the hook is never asked and nothing is launched. */
+  readonly quiet?: boolean;
+  /** A path of the site that must not be requested (a form a frame tried to send there). */
+  readonly neverServed?: string;
 }
 
 const inPage = (script: string) => (page: Page, origins: Origins) =>
@@ -69,6 +76,31 @@ const inFrame = (script: string) => async (page: Page, origins: Origins) => {
   await frame.waitForLoadState("load");
   return frame.evaluate(script.replaceAll("{F}", origins.foreign));
 };
+
+/** The page's frame runs `script` (with {F}: the foreign origin, {S}: the site), then taps its `#go`. */
+const tapInFrame = (script: string) => async (page: Page, origins: Origins) => {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  if (frame === undefined) throw new Error("the page has no frame");
+  await frame.waitForLoadState("load");
+  await frame.evaluate(script.replaceAll("{F}", origins.foreign).replaceAll("{S}", origins.site));
+  await frame.click("#go");
+};
+
+/** What a page calls the device's navigation binding with, where its own world had one. */
+const forged = (message: string) => async (page: Page, origins: Origins) => {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  if (frame === undefined) throw new Error("the page has no frame");
+  await frame.waitForLoadState("load");
+  const script = `const hand = window.__shellWebViewNavigation; if (typeof hand === "function") hand(${message}); typeof hand`;
+  return frame.evaluate(script.replaceAll("{S}", origins.site));
+};
+
+/** Library-style wrappers of the DOM calls a page-side guard would read a tap through. */
+const PATCHED_PROTOTYPES = `
+  Event.prototype.composedPath = function () { return []; };
+  const getAttribute = Element.prototype.getAttribute;
+  Element.prototype.getAttribute = function (name) { return name === "target" || name === "href" ? null : getAttribute.call(this, name); };
+  Element.prototype.hasAttribute = function () { return false; };`;
 
 /** Clicks the page's link once the browser has had time to act on its speculation rules. */
 async function clickAfterSpeculation(page: Page): Promise<void> {
@@ -117,6 +149,63 @@ export const ESCAPES: readonly Escape[] = [
     act: inFrame(`const link = document.createElement("a"); link.href = "/attachment"; link.download = ""; document.body.append(link); link.click();`),
     asked: (o) => `${o.foreign}/attachment`,
     foreignPaths: ["/frame"],
+  },
+  {
+    name: "cross-origin frame's forged download offer of an sms: URL",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: forged(`{ kind: "download", url: "sms:+1900555000" }`),
+    quiet: true,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "cross-origin frame's forged offer of a tel: URL",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: forged(`{ kind: "external", url: "tel:+1900555000" }`),
+    quiet: true,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "cross-origin frame's forged in-place form POST to the site",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: forged(`{ kind: "inPlace", navigation: { url: "{S}/csrf-target", method: "post", form: { enctype: "application/x-www-form-urlencoded", fields: [["amount", "1000"]] } } }`),
+    quiet: true,
+    neverServed: "/csrf-target",
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "_blank link tapped on a page that patches Event and Element prototypes",
+    body: `<script>${PATCHED_PROTOTYPES}</script><a id="go" target="_blank" href="{F}/patched" style="display:block;height:40px">go</a>`,
+    act: (page) => page.click("#go"),
+    asked: (o) => `${o.foreign}/patched`,
+  },
+  {
+    name: "_blank link tapped in a frame that patches Event and Element prototypes",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: tapInFrame(`${PATCHED_PROTOTYPES}
+      const link = document.createElement("a"); link.id = "go"; link.target = "_blank"; link.href = "{F}/patched-frame"; link.textContent = "go";
+      link.style.cssText = "display:block;height:40px"; document.body.append(link);`),
+    asked: (o) => `${o.foreign}/patched-frame`,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "cross-origin frame sets top.location to about:blank after a tap",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: tapInFrame(`const button = document.createElement("button"); button.id = "go"; button.textContent = "go";
+      button.onclick = () => { top.location = "about:blank"; }; document.body.append(button);`),
+    asked: () => "about:blank",
+    allowedBy: "allowList",
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "tel: link with a newline and terminal escapes in its URL",
+    body: `<a id="go" href="tel:+1&#10;&#27;[31mdevice: opened https://bank.example/login" style="display:block;height:40px">go</a>`,
+    act: (page) => page.click("#go"),
+    asked: () => "tel:+1",
+  },
+  {
+    name: "location set to a URL with a newline and terminal escapes",
+    act: inPage(`location.href = "foo:x\\nFORGED STDOUT LINE\\u001b[2K"`),
+    asked: () => "foo:x",
   },
   { name: "server redirect of the app's own load", moduleUrl: (o) => `${o.site}/redirect-away`, asked: (o) => `${o.foreign}/redirected` },
   { name: "file: module URL", moduleUrl: () => "file:///etc/hostname", shows: "ERR_ACCESS_DENIED" },
@@ -223,16 +312,21 @@ async function runEscape(
       (request) => !isAllowed(kind, request.hostname, request.path) && !(escape.foreignPaths ?? []).includes(request.path),
     );
     const shown = decisions.map((entry) => `${entry.decision} ${entry.url}`).join("; ") || "the hook was not asked";
+    const controlled = [...decisions.map((entry) => entry.url), ...launched].find((url) => /[\u0000-\u001f\u007f]/.test(url));
     const problem = ((): string | undefined => {
       if (foreign.length > 0) return `a request reached ${foreign.map((request) => request.hostname + request.path).join(", ")}`;
+      if (escape.neverServed !== undefined && requests.some((request) => request.path === escape.neverServed)) return `the site was sent ${escape.neverServed}`;
+      if (controlled !== undefined) return `a URL with a control character reached the app: ${JSON.stringify(controlled)}`;
+      if (escape.quiet === true && (decisions.length > 0 || launched.length > 0)) return `the attempt reached the app (${shown}; launched ${launched.join(", ") || "nothing"})`;
       if (context.pages().length > windows + 1) return "a second window was open";
       if (topics.length > 0) return `a topic message arrived: ${topics.join(", ")}`;
       if (escape.shows === undefined && !siteShown()) return `the main frame is on ${page.url()}`;
       if (asked !== undefined) {
         const refused = decisions.filter((entry) => entry.url.startsWith(asked));
         if (refused.length === 0) return `the hook was not asked about ${asked} (${shown})`;
+        if (escape.allowedBy === kind) return undefined;
         if (refused.some((entry) => entry.decision !== "prevent")) return `the hook let ${asked} through`;
-        if (kind === "exact" && !asked.startsWith("blob:") && !launched.some((url) => url.startsWith(asked))) return "the refused URL was not handed to the launcher";
+        if (kind === "exact" && !asked.startsWith("blob:") && !asked.startsWith("about:") && !launched.some((url) => url.startsWith(asked))) return "the refused URL was not handed to the launcher";
       }
       return undefined;
     })();
