@@ -15,10 +15,8 @@ import type {
   WebViewController,
 } from "../../platform/web_view/index.ts";
 import type { Uri } from "../../platform/uri/index.ts";
-import { CommandQueue, decideNavigation, isExternalSchemeUrl } from "../../platform/web_view/index.ts";
-import { DeviceWorld } from "./device_world.ts";
-import { MainDocument } from "./main_document.ts";
-import { NavigationGate } from "./navigation_gate.ts";
+import { CommandQueue, decideNavigation } from "../../platform/web_view/index.ts";
+import { ViewNavigation } from "./view_navigation.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
 import type { SharedStorage } from "./storage.ts";
@@ -42,13 +40,10 @@ export class ChromiumWebViewController implements WebViewController {
   /** The page and its session: enough for every command but a load. */
   private readonly opening: Promise<OpenedPage>;
   private opened: OpenedPage | undefined;
-  private gate: NavigationGate | undefined;
-  private mainDocument: MainDocument | undefined;
-  private mainFrameId = "";
+  /** What the main frame shows and how it got there; made once the page exists. */
+  private navigation: ViewNavigation | undefined;
   private downloadObserver: DownloadObserver | undefined;
   private bypassing: Promise<void> | undefined;
-  /** Ids of the frames inside the page, for telling whose download the browser reports. */
-  private readonly frameIds = new Set<string>();
   private readonly queue = new CommandQueue();
   /** Settles (never rejects) once every channel addition sent so far has been answered. */
   private channelsAnswered: Promise<void> = Promise.resolve();
@@ -77,55 +72,29 @@ export class ChromiumWebViewController implements WebViewController {
   private async wire(opened: OpenedPage): Promise<void> {
     const { page, session } = opened;
     this.opened = opened;
-    const tree = session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>;
-    const mainFrameId = tree.then((result) => result.frameTree.frame.id);
-    // Listening before Fetch is enabled: a request paused with nobody listening would hang.
-    const gate = new NavigationGate({
-      session,
-      mainFrameId,
+    const navigation = new ViewNavigation(session, {
       decide: (url) => this.decide(url),
-      onFailure: (error) => diagnose("navigation gate", error),
-    });
-    this.gate = gate;
-    this.mainDocument = new MainDocument({
-      session,
-      gate,
-      decide: (url) => this.decide(url),
-      onMainFrame: (id) => {
-        this.mainFrameId = id;
-        gate.mainFrameId = id;
+      downloaded: (url, decision) => {
+        try {
+          this.downloadObserver?.(url, decision);
+        } catch (error) {
+          reportUnhandledError(error);
+        }
       },
-      onFailure: (error) => diagnose("main frame", error),
+      failed: (what, error) => diagnose(what, error),
     });
+    this.navigation = navigation;
     page.on("load", () => this.pageFinished(page.url()));
-    // Script-started navigations to schemes the view does not show (`location` assignments,
-    // `form.submit()`, meta refreshes) make no request either: the gate never sees them, so
-    // they are offered to the hook here. Link clicks and submit events never get this far; the
-    // page-side script hands those over itself.
-    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
-      if (event.frameId === this.mainFrameId && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
-    });
-    session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => this.frameIds.add(frameId));
-    session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => this.frameIds.delete(frameId));
     this.listenForChannelPosts(session);
-    const deviceWorld = new DeviceWorld(session, {
-      mainFrameId: () => this.mainFrameId,
-      offerExternal: (url) => this.offerExternal(url),
-      offerDownload: (url) => this.offerDownload(url),
-      loadWithoutRequest: (url, load) => this.loadWithoutRequest(url, load),
-    });
-    [this.mainFrameId] = await Promise.all([
-      mainFrameId,
+    await Promise.all([
       // Also what makes this session's scripts-on-new-document take effect.
       session.send("Page.enable"),
       // Tells which frame each script context belongs to: only the main frame's posts count.
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: channelBindingName }),
-      ...deviceWorld.setUp(),
-      session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
+      ...navigation.setUp(),
       ...(this.workersRun() ? [this.bypassServiceWorkers()] : []),
     ]);
-    this.mainDocument.mainFrame = this.mainFrameId;
   }
 
   /**
@@ -229,7 +198,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(uri: Uri): Promise<void> {
-    return this.run(({ session }) => this.startLoad(session, uri), { needsGate: true });
+    return this.run(() => this.startLoad(uri), { needsGate: true });
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -255,7 +224,7 @@ export class ChromiumWebViewController implements WebViewController {
    */
   private listenForChannelPosts(session: CDPSession): void {
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== channelBindingName || this.mainDocument?.speaksForApp(event.executionContextId) !== true) return;
+      if (event.name !== channelBindingName || this.navigation?.speaksForApp(event.executionContextId) !== true) return;
       const post = decodeChannelPost(event.payload);
       if (post !== undefined) this.deliver(post.name, post.message);
     });
@@ -277,13 +246,13 @@ export class ChromiumWebViewController implements WebViewController {
    * let in is refused without asking the app.
    */
   requestPermission(kinds: readonly WebPermissionKind[], frame: Frame): Promise<boolean> {
-    if (this.opened === undefined || this.mainDocument?.admitted !== true) return Promise.resolve(false);
+    if (this.opened === undefined || this.navigation?.admitted !== true) return Promise.resolve(false);
     return askApp(this.permissionHandler, kinds, frame, this.opened);
   }
 
   /** Whether the frame (by CDP id) is this view's main frame or one inside its page. */
   ownsFrame(frameId: string): boolean {
-    return frameId === this.mainFrameId || this.frameIds.has(frameId);
+    return this.navigation?.ownsFrame(frameId) === true;
   }
 
   /** Watches the view's downloads (the device's trace does). */
@@ -298,76 +267,19 @@ export class ChromiumWebViewController implements WebViewController {
    * view without a download listener.
    */
   offerDownload(url: string): void {
-    const decided = this.gate?.wasLetThrough(url) === true ? Promise.resolve<NavigationDecision>("navigate") : this.decide(url);
-    void decided.then((decision) => {
-      try {
-        this.downloadObserver?.(url, decision);
-      } catch (error) {
-        reportUnhandledError(error);
-      }
-    });
+    this.navigation?.offerDownload(url);
   }
 
-  /**
-   * A frame aimed a URL that needs no request (`blob:`...) at the main frame, which the navigation
-   * gate would never see: the hook decides first, and the document is let in once it commits.
-   */
-  private loadWithoutRequest(url: string, load: () => Promise<void>): void {
-    const gate = this.gate;
-    if (gate === undefined) return;
-    void this.decide(url)
-      .then(async (decision) => {
-        if (decision !== "navigate") return;
-        // Chromium's spelling of the URL, as its commit will give it.
-        gate.admit(url.replace(/#.*$/, ""));
-        await load();
-      })
-      .catch((error: unknown) => diagnose("navigation in place", error));
-  }
-
-  private async startLoad(session: CDPSession, uri: Uri): Promise<void> {
+  private async startLoad(uri: Uri): Promise<void> {
     const url = uri.toString();
     if (uri.scheme === "") throw new TypeError("loadRequest needs an absolute URL with a scheme, e.g. https://...");
     // Chromium refuses what WHATWG URL parsing refuses; say so here rather than in a log of the browser.
     if (!URL.canParse(url)) throw new TypeError("loadRequest was given a URL that cannot be loaded.");
-    const gate = this.gate!;
-    const expected = gate.expectAppLoad(url);
-    await new Promise<void>((started) => {
-      const onStarted = (event: { frameId: string }): void => {
-        if (event.frameId !== this.mainFrameId) return;
-        session.off("Page.frameStartedLoading", onStarted);
-        started();
-      };
-      session.on("Page.frameStartedLoading", onStarted);
-      session
-        .send("Page.navigate", { url })
-        .then(
-          () => gate.forgetAppLoad(expected, false),
-          (error: unknown) => {
-            gate.forgetAppLoad(expected, true);
-            diagnose("load", error);
-          },
-        )
-        .finally(() => {
-          session.off("Page.frameStartedLoading", onStarted);
-          started();
-        });
-    });
+    await this.navigation!.load(url);
   }
 
   private decide(url: string): Promise<NavigationDecision> {
     return decideNavigation(this.delegate, parsedUrl(url));
-  }
-
-  /**
-   * Only the hook's answer matters to the app (prevent is how a page hands such a link to the
-   * launcher). On navigate the view does what a phone's view does with a scheme no app of its
-   * own takes, short of an error page: the page stays as it is and the URL goes nowhere. Clicked
-   * links never reach Chromium's external handler, since its part leaves the tab's later link
-   * clicks dead; a script-started navigation has reached it already and fails there unseen.
-   */
-  private offerExternal(url: string): void {
-    void this.decide(url);
   }
 
   private pageFinished(url: string): void {
