@@ -250,11 +250,6 @@ export class ChromiumWebViewController implements WebViewController {
     return askApp(this.permissionHandler, kinds, frame, this.opened);
   }
 
-  /** Whether the frame (by CDP id) is this view's main frame or one inside its page. */
-  ownsFrame(frameId: string): boolean {
-    return this.navigation?.ownsFrame(frameId) === true;
-  }
-
   /** Watches the view's downloads (the device's trace does). */
   observeDownloads(observer: DownloadObserver): void {
     this.downloadObserver = observer;

@@ -22,12 +22,6 @@ export interface ChromiumWebViewPlatformOptions {
   readonly ownsBrowser?: boolean;
 }
 
-interface TargetInfo {
-  targetId: string;
-  parentId?: string;
-  parentFrameId?: string;
-}
-
 interface AttachedEvent {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string; browserContextId?: string };
@@ -49,7 +43,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private browserContextId: Promise<string> | undefined;
   /** Whether a service worker has started in the browser: views then send their requests past workers. */
   private workersSeen = false;
-  /** The browser-wide session that holds new windows and hears of downloads. */
+  /** The browser-wide session that holds new windows. */
   private readonly browserSession: Promise<CDPSession>;
   /** The context's cache and web storage, cleared for all views at once. */
   private readonly storage = new SharedStorage();
@@ -113,7 +107,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
-    // Downloads are refused by the browser itself: nothing is written anywhere (see watchBrowser).
+    // Downloads are refused by the browser itself, and nothing is written anywhere; playwright
+    // still reports each one, from any frame of a page, as the page's download event.
     const context = await this.browser.newContext({ viewport: webViewViewport, ...options, acceptDownloads: false });
     await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
       const view = this.views.get(page);
@@ -134,11 +129,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const session = await context.newCDPSession(page);
     const info = session.send("Target.getTargetInfo") as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>;
     void info.then(({ targetInfo }) => this.ownTargets.add(targetInfo.targetId), () => undefined);
-    this.browserContextId ??= info.then((found) => {
-      const id = found.targetInfo.browserContextId ?? "";
-      void this.refuseDownloads(id).catch((error: unknown) => diagnose("refusing downloads", error));
-      return id;
-    });
+    this.browserContextId ??= info.then((found) => found.targetInfo.browserContextId ?? "");
+    page.on("download", (download) => this.views.get(page)?.offerDownload(download.url()));
     return { page, session, browserContextId: await this.browserContextId, storage: this.storage };
   }
 
@@ -146,16 +138,11 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    * Holds every new top-level page of the browser before it makes its first request. A window
    * opened by one of this platform's views (or any page of its context that it did not open
    * itself) is closed there and then: it never sends a request or runs a script. Every other page
-   * is let go at once. Downloads of the context are reported here too.
+   * is let go at once.
    */
   private async watchBrowser(): Promise<CDPSession> {
     const session = await this.browser.newBrowserCDPSession();
     session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.releaseOrClose(session, event));
-    session.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => {
-      void this.viewOfFrame(session, event.frameId)
-        .then((view) => view?.offerDownload(event.url))
-        .catch((error: unknown) => diagnose("a download", error));
-    });
     await session.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -185,32 +172,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     } catch (error) {
       diagnose("a new window", error);
     }
-  }
-
-  /**
-   * The view a frame belongs to. A frame of another site runs as a target of its own, which the
-   * view's page does not report; it is found by walking up the browser's targets.
-   */
-  private async viewOfFrame(session: CDPSession, frameId: string): Promise<ChromiumWebViewController | undefined> {
-    const owner = (id: string): ChromiumWebViewController | undefined => [...this.views.values()].find((view) => view.ownsFrame(id));
-    const direct = owner(frameId);
-    if (direct !== undefined) return direct;
-    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
-    const byId = new Map(targetInfos.map((info) => [info.targetId, info]));
-    for (let target = byId.get(frameId), hops = 0; target !== undefined && hops < 32; hops++) {
-      const parent = target.parentFrameId ?? target.parentId;
-      if (parent === undefined) return undefined;
-      const view = owner(parent);
-      if (view !== undefined) return view;
-      target = byId.get(parent);
-    }
-    return undefined;
-  }
-
-  /** The browser refuses the context's downloads and tells this session of each one. */
-  private async refuseDownloads(browserContextId: string): Promise<void> {
-    const session = await this.browserSession;
-    await session.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
   }
 
   /**

@@ -70,8 +70,6 @@ export class ViewNavigation {
   private pendingAbout: { serial: number; url: string } | undefined;
   /** Default script contexts of the main frame → the document they belong to. */
   private readonly contexts = new Map<number, number>();
-  /** Ids of the frames inside the page, for telling whose download the browser reports. */
-  private readonly frameIds = new Set<string>();
   private readonly world: DeviceWorld;
 
   constructor(
@@ -100,8 +98,6 @@ export class ViewNavigation {
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrame && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
     });
-    session.on("Page.frameAttached", ({ frameId }: { frameId: string }) => this.frameIds.add(frameId));
-    session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => this.frameIds.delete(frameId));
   }
 
   /** What the page's session must be sent before its first load; the session's Page and Runtime domains are the caller's. */
@@ -128,11 +124,6 @@ export class ViewNavigation {
   /** Whether the document shown now was let in (its frames ask for permissions on its behalf). */
   get admitted(): boolean {
     return this.serial === this.admittedSerial;
-  }
-
-  /** Whether the frame (by CDP id) is the main frame or one inside the page. */
-  ownsFrame(frameId: string): boolean {
-    return frameId === this.mainFrame || this.frameIds.has(frameId);
   }
 
   decide(url: string): Promise<NavigationDecision> {
