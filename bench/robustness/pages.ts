@@ -18,7 +18,7 @@ import { launchChromium } from "../../src/device/chromium.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { launchInBrowser } from "../../src/main.ts";
 import { ModulesPage, type ModulesPageState } from "../../src/modules_page.ts";
-import { installUnhandledErrorReport } from "../../src/platform/errors/index.ts";
+import { installUnhandledErrorReport } from "../../src/device/unhandled_errors.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { setPushService } from "../../src/platform/messaging/index.ts";
 import { FakePushService } from "../../src/platform/messaging/testing.ts";

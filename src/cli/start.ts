@@ -15,7 +15,7 @@ import type { RunningDevice } from "../device/device.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
 import { defaultInstallationFolder, Installation } from "../device/installation.ts";
-import { installUnhandledErrorReport } from "../platform/errors/index.ts";
+import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool, UsageError } from "./options.ts";

@@ -4,8 +4,9 @@
  * give an opaque colour; other lengths shift the bytes (eight digits bring their own alpha).
  */
 import { Color } from "../platform/ui/color.ts";
+import { FormatError } from "../platform/errors/index.ts";
 
-export class ColorFormatError extends Error {
+export class ColorFormatError extends FormatError {
   constructor(value: string) {
     super(`Invalid radix-16 number: "0xFF${value}"`);
     this.name = "ColorFormatError";

@@ -7,7 +7,7 @@
  * described by the HTTP client without it, and nothing here quotes it.
  */
 import { ConfigResponse, type Document } from "../models/config_response.ts";
-import { AppException, errorText } from "../platform/errors/index.ts";
+import { AppException, ArgumentError, errorText } from "../platform/errors/index.ts";
 import { createHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http/index.ts";
 import { JsonNumber, decodeJson, displayForm, type JsonValue } from "../platform/json/index.ts";
 import { log } from "../platform/log/index.ts";
@@ -30,7 +30,7 @@ export class RedirectException extends Error {
 }
 
 /** A login URL that no HTTP request can be sent to. */
-export class LoginUrlError extends Error {
+export class LoginUrlError extends ArgumentError {
   constructor(message: string) {
     super(message);
     this.name = "LoginUrlError";

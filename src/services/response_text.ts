@@ -14,9 +14,10 @@
  * Failures are `ResponseDecodingError`s; their text form shows "FormatException".
  */
 import { utf8SequenceLength } from "../platform/uri/index.ts";
+import { FormatError } from "../platform/errors/index.ts";
 
 /** The body could not be turned into text. */
-export class ResponseDecodingError extends Error {
+export class ResponseDecodingError extends FormatError {
   constructor(message: string) {
     super(message);
     this.name = "ResponseDecodingError";

@@ -12,12 +12,14 @@ import { ResponseDecodingError } from "../../src/services/response_text.ts";
 
 const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
 const errorsModule = new URL("../../src/platform/errors/index.ts", import.meta.url).href;
+const reportModule = new URL("../../src/device/unhandled_errors.ts", import.meta.url).href;
 const logModule = new URL("../../src/platform/log/index.ts", import.meta.url).href;
 
 /** Runs a small app in its own Node process, as the app runs: with the report installed. */
 function runApp(body: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const source = `
-    import { AppException, installUnhandledErrorReport } from ${JSON.stringify(errorsModule)};
+    import { AppException } from ${JSON.stringify(errorsModule)};
+    import { installUnhandledErrorReport } from ${JSON.stringify(reportModule)};
     import { log } from ${JSON.stringify(logModule)};
     installUnhandledErrorReport();
     ${body}

@@ -15,27 +15,31 @@ export class AppException extends Error {
 }
 
 /**
- * The kind that an error's text form shows, by its class's name, where the two differ. Each
- * class keeps a name of its own, so that a stack trace tells where an error came from; the log
- * lines keep the kinds they have always shown.
+ * A failure whose text form shows a kind of its own rather than its class's name: each error
+ * class keeps a name of its own, so that a stack trace tells where it came from, while the log
+ * lines keep the kinds they have always shown. An error class takes its kind by extending one of
+ * the classes below.
  */
-const SHOWN_KINDS: Readonly<Record<string, string>> = {
-  // platform/json: a JSON text that RFC 8259 does not accept
-  JsonSyntaxError: "FormatException",
-  // platform/uri: a text that is not a URI, or a component that cannot be decoded
-  UriFormatError: "FormatException",
-  // helpers/configured_color.ts: a configured colour that is not hexadecimal digits
-  ColorFormatError: "FormatException",
-  // services/response_text.ts: a body that cannot be read in its character set
-  ResponseDecodingError: "FormatException",
-  // services/api_service.ts: a login URL that no request can be sent to
-  LoginUrlError: "ArgumentError",
-};
+export abstract class ShownKindError extends Error {
+  /** The kind the text form shows. */
+  abstract readonly shownKind: string;
+}
+
+/** A text that is not of the form its reader takes (JSON, a URI, a colour, a body's character set). */
+export class FormatError extends ShownKindError {
+  readonly shownKind = "FormatException";
+}
+
+/** A call given an argument it cannot use. */
+export class ArgumentError extends ShownKindError {
+  readonly shownKind = "ArgumentError";
+}
 
 /** The text form of a failure, as log lines and error messages carry it. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return "Exception: " + error.message;
-  if (error instanceof Error) return `${SHOWN_KINDS[error.name] ?? error.name}: ${error.message}`;
+  if (error instanceof ShownKindError) return `${error.shownKind}: ${error.message}`;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
@@ -50,16 +54,4 @@ export function reportUnhandledError(error: unknown): void {
  */
 export function unawaited(operation: Promise<unknown>): void {
   operation.catch(reportUnhandledError);
-}
-
-let installed = false;
-
-/**
- * Turns Node's default (end the process) into one report per failure. Safe to call twice.
- */
-export function installUnhandledErrorReport(): void {
-  if (installed) return;
-  installed = true;
-  process.on("unhandledRejection", (reason) => reportUnhandledError(reason));
-  process.on("uncaughtException", (error) => reportUnhandledError(error));
 }

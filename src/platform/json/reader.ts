@@ -8,9 +8,10 @@
  * answer of ten million opening brackets would otherwise hold a container per byte.
  */
 import { JsonNumber, type JsonArray, type JsonObject, type JsonValue } from "./values.ts";
+import { FormatError } from "../errors/index.ts";
 
 /** A JSON syntax failure; the message names the offset (in UTF-16 code units) where it was found. */
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends FormatError {
   constructor(
     reason: string,
     /** Offset in the text, in UTF-16 code units. */
