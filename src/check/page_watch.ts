@@ -1,0 +1,98 @@
+/**
+ * The check's watch on one web view's Chromium page, set up once per view: the page's document
+ * requests and answers, its console, the device's reports of certificate failures and
+ * downloads, and the watch script's reports, each handed to the page being checked now.
+ */
+import type { CDPSession, Page, Request, Response } from "playwright-core";
+import { settledWithin } from "../device/deadline.ts";
+import { watchPageConsole } from "../device/page_console.ts";
+import type { Trace, TraceEntry } from "../device/trace.ts";
+import type { TracedWebViewController } from "../device/traced_web_view.ts";
+import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
+import type { Visit } from "./visit.ts";
+
+export class PageWatch {
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  /** Watches the page behind `controller`; `current` says which visit hears of what happens. */
+  static async attach(controller: TracedWebViewController, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
+    await controller.ready;
+    const page = controller.page;
+    if (page === undefined) throw new Error("The web view has no page to check.");
+    const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
+    page.on("request", (request) => {
+      if (isDocument(request)) current()?.requestStarted(request.url());
+    });
+    page.on("response", (response: Response) => {
+      if (isDocument(response.request())) current()?.response(response.status(), response.url());
+    });
+    page.on("requestfailed", (request) => {
+      if (isDocument(request)) current()?.failed(request.failure()?.errorText ?? "net::ERR_FAILED");
+    });
+    // Every message counts towards a flood; the visit keeps the errors and warnings.
+    watchPageConsole(page, { level: "all", burst: Number.MAX_SAFE_INTEGER, write: (line) => current()?.consoleLine({ kind: line.kind, text: line.text, at: line.at ?? null }) });
+    trace.subscribe((entry: TraceEntry) => {
+      if (entry["view"] !== controller.view) return;
+      if (entry.event === "webview.certificateError" && entry["mainFrame"] === true) current()?.certificate(String(entry["error"]), String(entry["reason"]));
+      if (entry.event === "webview.download") current()?.download(String(entry["url"]), String(entry["decision"]));
+    });
+    const session = await page.context().newCDPSession(page);
+    session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (event.name === WATCH_BINDING) report(current(), event.payload);
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: WATCH_BINDING }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_SCRIPT }),
+    ]);
+    return new PageWatch(page, session);
+  }
+
+  /** Whether the page's scripts answer within `ms`. */
+  async responsive(ms: number): Promise<boolean> {
+    return (await settledWithin(this.page.evaluate("1"), ms)) === 1;
+  }
+
+  /** Stops the script that keeps the page busy, so the view can go on. */
+  async stopScripts(): Promise<void> {
+    await settledWithin(this.session.send("Runtime.terminateExecution"), 1000);
+  }
+
+  /** Reads the page; undefined when it does not answer in time (or went away meanwhile). */
+  async probe(ms: number): Promise<ProbeResult | undefined> {
+    const result = await settledWithin(this.page.evaluate(PROBE_SCRIPT) as Promise<Record<string, unknown>>, ms);
+    if (result === undefined || typeof result !== "object" || result === null) return undefined;
+    const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    return {
+      targets: rawTargets(result["targets"]),
+      viewport: typeof result["viewport"] === "string" ? result["viewport"] : null,
+      contentWidth: number(result["contentWidth"]),
+      screenWidth: number(result["screenWidth"]),
+    };
+  }
+
+  screenshot(ms: number): Promise<Buffer | undefined> {
+    return settledWithin(this.page.screenshot({ type: "png", timeout: ms }), ms + 500);
+  }
+}
+
+function report(visit: Visit | undefined, payload: string): void {
+  if (visit === undefined) return;
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  if (typeof message !== "object" || message === null) return;
+  const { kind, data } = message as { kind?: unknown; data?: unknown };
+  if (kind === "targets") visit.loadTargets = rawTargets(data);
+  if (kind === "open" && typeof data === "object" && data !== null) {
+    const { url, target, replaced } = data as Record<string, unknown>;
+    visit.windowOpen({ url: typeof url === "string" ? url : "", target: typeof target === "string" ? target : "", replaced: replaced === true });
+  }
+}
