@@ -25,6 +25,8 @@ export interface CrawlContext {
   readonly pagesLeft: { count: number };
   /** Links already told of, by finding and URL: a link the site's pages share is told once. */
   readonly toldTargets: Set<string>;
+  /** Stops whichever other module's page keeps the renderer busy (see `checkPage`). */
+  readonly unblock: (module: number) => Promise<boolean>;
   /** Pages checked so far, all modules together. */
   readonly checked: { count: number };
 }
@@ -59,7 +61,7 @@ export async function crawlModule(context: CrawlContext, index: number, view: Ob
     context.checked.count++;
     options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queuedAfter} more of this module queued)`);
     const timeoutMs = Math.max(1_000, Math.min(options.pageTimeoutMs, context.deadline - performance.now()));
-    const checked = await checkPage(visit, view, watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom });
+    const checked = await checkPage(visit, view, watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, unblock: () => context.unblock(index) });
     const report = { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null };
     if (checked.screenshot) screenshots.set(visit.id, checked.screenshot);
     pages.push(report);
@@ -67,7 +69,7 @@ export async function crawlModule(context: CrawlContext, index: number, view: Ob
     return report;
   };
   const follow = (report: PageReport): void => {
-    if (report.depth >= options.depth || report.loadState === "hung") return;
+    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "blocked") return;
     for (const target of report.targets) {
       if ((target.kind !== "a" && target.kind !== "area") || target.download || target.destination !== "app") continue;
       const address = pageAddress(target.url);

@@ -84,8 +84,12 @@ export interface PageReport {
   readonly url: string;
   /** The page it was linked from; null for the module's own page. */
   readonly linkedFrom: string | null;
-  /** "loaded", "failed", "never-finished" (no load event in time), "hung" (its scripts did not answer), "not-loaded" (no request was made). */
-  readonly loadState: "loaded" | "failed" | "never-finished" | "hung" | "not-loaded";
+  /**
+   * "loaded"; "failed"; "never-finished" (no load event in time); "hung" (its own scripts kept
+   * it busy, and the check stopped them); "blocked" (it did not answer while another page that
+   * shares its renderer was busy); "not-loaded" (the view never requested it).
+   */
+  readonly loadState: "loaded" | "failed" | "never-finished" | "hung" | "blocked" | "not-loaded";
   /** Where the view ended up after redirects; null when nothing loaded. */
   readonly finalUrl: string | null;
   /** The HTTP status of the page's document; null when no answer came. */

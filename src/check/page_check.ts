@@ -22,14 +22,31 @@ export interface CheckedPage {
   readonly screenshot: Buffer | undefined;
 }
 
-export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: { timeoutMs: number; screenshot: boolean; linkedFrom: string | null }): Promise<CheckedPage> {
-  const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
-  if (finished !== true) {
-    if (await watch.responsive(1_000)) visit.loadState = visit.started ? "never-finished" : "not-loaded";
-    else {
+export interface PageCheckOptions {
+  readonly timeoutMs: number;
+  readonly screenshot: boolean;
+  readonly linkedFrom: string | null;
+  /** Finds another page whose own script keeps the renderer busy, and stops it; true when one was. */
+  readonly unblock: () => Promise<boolean>;
+}
+
+export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
+  // Not answering: its own script spins (stopped, "hung"), or another page's does (stopped too).
+  const answers = async (): Promise<boolean> => {
+    if (await watch.responsive(1_000)) return true;
+    if (await watch.stopIfOwnScriptBusy(1_000)) {
       visit.loadState = "hung";
-      await watch.stopScripts();
+      return false;
     }
+    if ((await options.unblock()) && (await watch.responsive(1_000))) return true;
+    visit.loadState = "blocked";
+    return false;
+  };
+  const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
+  if (finished !== true && (await answers())) {
+    // Another page's script may have held this one's load up; it may finish now.
+    const late = await settledWithin(visit.done.then(() => true), 1_000);
+    if (late !== true) visit.loadState = visit.started ? "never-finished" : "not-loaded";
   }
   // The app's page scripts were given to the view when the load finished; once this empty
   // script has run after them, their channel messages are in.
@@ -37,10 +54,7 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   await sleep(SETTLE_MS);
   let probe = await watch.probe(ANSWER_MS);
   // A page that navigated meanwhile answers from its next document; one that stopped answering is stopped.
-  if (probe === undefined) {
-    if (!(await watch.responsive(500))) await watch.stopScripts();
-    probe = await watch.probe(ANSWER_MS);
-  }
+  if (probe === undefined && (await answers())) probe = await watch.probe(ANSWER_MS);
   const screenshot = options.screenshot ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
 }

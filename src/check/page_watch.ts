@@ -12,6 +12,10 @@ import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult
 import type { Visit } from "./visit.ts";
 
 export class PageWatch {
+  private stopping: Promise<boolean> | undefined;
+  /** Set while the check's own pause is awaited; any other pause (a page's `debugger;`) is resumed at once. */
+  private onOwnPause: (() => void) | undefined;
+
   private constructor(
     readonly page: Page,
     private readonly session: CDPSession,
@@ -40,6 +44,13 @@ export class PageWatch {
       if (entry.event === "webview.download") current()?.download(String(entry["url"]), String(entry["decision"]));
     });
     const session = await page.context().newCDPSession(page);
+    const watch = new PageWatch(page, session);
+    // The debugger is on from the start: asked for only once a page spins, it would wait behind that page.
+    session.on("Debugger.paused", () => {
+      const own = watch.onOwnPause;
+      if (own !== undefined) own();
+      else void session.send("Debugger.resume").catch(() => undefined);
+    });
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name === WATCH_BINDING) report(current(), event.payload);
     });
@@ -48,8 +59,9 @@ export class PageWatch {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: WATCH_BINDING }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_SCRIPT }),
+      session.send("Debugger.enable"),
     ]);
-    return new PageWatch(page, session);
+    return watch;
   }
 
   /** Whether the page's scripts answer within `ms`. */
@@ -57,9 +69,33 @@ export class PageWatch {
     return (await settledWithin(this.page.evaluate("1"), ms)) === 1;
   }
 
-  /** Stops the script that keeps the page busy, so the view can go on. */
-  async stopScripts(): Promise<void> {
-    await settledWithin(this.session.send("Runtime.terminateExecution"), 1000);
+  /**
+   * Whether this page's own script is what keeps its renderer busy, and if so, stops it so the
+   * view can go on. Pages of one site may share a renderer (as every web view of an app does on
+   * a phone), so a page that does not answer may only be waiting for another one. A pause asked
+   * for on this page's session lands only in this page's code; it lands at once when that code
+   * is the one spinning.
+   */
+  stopIfOwnScriptBusy(ms: number): Promise<boolean> {
+    // One at a time: a second caller's Debugger.disable would cancel the first one's pause.
+    this.stopping ??= this.stopOwnScript(ms).finally(() => (this.stopping = undefined));
+    return this.stopping;
+  }
+
+  private async stopOwnScript(ms: number): Promise<boolean> {
+    const session = this.session;
+    const paused = new Promise<true>((resolve) => (this.onOwnPause = () => resolve(true)));
+    try {
+      void session.send("Debugger.pause").catch(() => undefined);
+      if ((await settledWithin(paused, ms)) !== true) return false;
+      // Queued while paused, carried out once resumed: the spinning script ends there.
+      const terminated = settledWithin(session.send("Runtime.terminateExecution"), ms);
+      await settledWithin(session.send("Debugger.resume"), ms);
+      await terminated;
+      return true;
+    } finally {
+      this.onOwnPause = undefined;
+    }
   }
 
   /** Reads the page; undefined when it does not answer in time (or went away meanwhile). */

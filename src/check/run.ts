@@ -186,15 +186,28 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     deadline: started + options.overallTimeoutMs,
     pagesLeft: { count: options.maxPages - observed.views.length },
     toldTargets: new Set(),
+    unblock: async (module) => {
+      let stopped = false;
+      for (const [index, watch] of watches.entries()) {
+        if (index + 1 === module) continue;
+        const other = await watch.catch(() => undefined);
+        if (other === undefined || !(await other.stopIfOwnScriptBusy(1_000))) continue;
+        current[index]?.markHung();
+        stopped = true;
+      }
+      return stopped;
+    },
     checked: { count: 0 },
   };
-  const modules = [];
-  for (const [index, view] of observed.views.entries()) {
-    modules.push(await crawlModule(context, index + 1, view, await watches[index]!, current[index]!, (visit) => {
-      current[index] = visit;
-      view.watcher = visit;
-    }));
-  }
+  // Each module's pages load in its own view, as the app's tabs do; the views go on side by side.
+  const modules = await Promise.all(
+    observed.views.map(async (view, index) =>
+      crawlModule(context, index + 1, view, await watches[index]!, current[index]!, (visit) => {
+        current[index] = visit;
+        view.watcher = visit;
+      }),
+    ),
+  );
   return { modules, findings: [...findings, ...modules.flatMap((module) => module.runFindings)], login, choice };
 }
 

@@ -10,6 +10,7 @@ const STATE_LABELS: Readonly<Record<PageReport["loadState"], string>> = {
   failed: "failed",
   "never-finished": "timeout",
   hung: "hung",
+  blocked: "blocked",
   "not-loaded": "no load",
 };
 

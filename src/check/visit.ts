@@ -12,7 +12,7 @@ const KEPT_CONSOLE = new Set(["console.error", "console.warn", "console.assert",
 /** At most this many console messages are kept per page. */
 export const MAX_CONSOLE_ENTRIES = 20;
 
-export type LoadState = "loaded" | "failed" | "never-finished" | "hung" | "not-loaded";
+export type LoadState = "loaded" | "failed" | "never-finished" | "hung" | "blocked" | "not-loaded";
 
 export interface WindowOpenCall {
   readonly url: string;
@@ -100,8 +100,13 @@ export class Visit implements ViewEvents {
     // The clean start's blank page comes before the module's request.
     if (!this.started || url === "about:blank") return;
     if (this.finishedAt === undefined) this.finishedAt = performance.now();
-    if (this.loadState === "not-loaded") this.loadState = "loaded";
+    if (this.loadState === "not-loaded" || this.loadState === "never-finished") this.loadState = "loaded";
     this.resolveDone();
+  }
+
+  /** Another page found this one's script spinning and stopped it. */
+  markHung(): void {
+    this.loadState = "hung";
   }
 
   permission(kinds: readonly WebPermissionKind[], answer: "granted" | "denied"): void {
