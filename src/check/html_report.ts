@@ -21,7 +21,8 @@ h2{font-size:18px;margin:0 0 8px;word-break:break-all}h3{font-size:15px;margin:1
 td,th{border-bottom:1px solid #eaeef2;padding:4px 6px;text-align:left;vertical-align:top;word-break:break-all}th{color:#57606a;font-weight:600}
 .sev{font-weight:700;text-transform:uppercase;font-size:12px;white-space:nowrap}.error{color:#cf222e}.warning{color:#9a6700}.note{color:#0969da}
 .counts span{margin-right:16px}.swatch{display:inline-block;width:12px;height:12px;border:1px solid #999;vertical-align:middle;margin-right:4px}
-ul.findings{list-style:none;padding:0;margin:0}ul.findings li{padding:2px 0}code{font-size:12px}`;
+ul.findings{list-style:none;padding:0;margin:0}ul.findings li{padding:2px 0}code{font-size:12px}
+td.plain{word-break:normal;white-space:nowrap}table.overview{background:#fff;border:1px solid #d0d7de}`;
 
 function findingItems(findings: readonly Finding[]): string {
   if (findings.length === 0) return "<p>No findings.</p>";
@@ -55,7 +56,7 @@ function pageSection(page: PageReport, findings: readonly Finding[], screenshot:
   const targets = page.targets.length === 0
     ? "<p>None.</p>"
     : `<table><tr><th>kind</th><th>URL</th><th>goes to</th><th>why</th></tr>${page.targets
-        .map((target) => `<tr><td>${escapeHtml(target.kind + (target.method ? ` ${target.method}` : "") + (target.target ? ` target=${target.target}` : "") + (target.download ? " download" : ""))}</td><td>${escapeHtml(target.url)}</td><td>${DESTINATIONS[target.destination]}</td><td>${escapeHtml(target.reason)}</td></tr>`)
+        .map((target) => `<tr><td class="plain">${escapeHtml(target.kind + (target.method ? ` ${target.method}` : "") + (target.download ? " download" : ""))}${target.target ? `<br>target=${escapeHtml(target.target)}` : ""}</td><td>${escapeHtml(target.url)}</td><td class="plain">${DESTINATIONS[target.destination]}</td><td>${escapeHtml(target.reason)}</td></tr>`)
         .join("")}</table>`;
   const consoleLines = page.console.length === 0
     ? `<p>${page.consoleMessages} messages, no errors or warnings.</p>`
@@ -72,6 +73,16 @@ ${findingItems(findings)}
 </div></section>`;
 }
 
+function overview(pages: readonly PageReport[], findings: readonly Finding[]): string {
+  const rows = pages.map((page) => {
+    const mine = findings.filter((finding) => finding.page === page.id);
+    const count = (severity: Finding["severity"]): number => mine.filter((finding) => finding.severity === severity).length;
+    const status = page.certificateError !== null ? "certificate refused" : page.loadState === "loaded" ? `HTTP ${page.status ?? "?"}` : page.loadState;
+    return `<tr><td class="plain"><a href="#${escapeHtml(page.id)}">${escapeHtml(page.id)}</a></td><td class="plain">${escapeHtml(status)}</td><td class="plain">${page.loadMs === null ? "" : `${page.loadMs} ms`}</td><td class="plain"><span class="error">${count("error")}</span> / <span class="warning">${count("warning")}</span> / <span class="note">${count("note")}</span></td><td>${escapeHtml(page.finalUrl ?? page.url)}</td></tr>`;
+  });
+  return `<table class="overview"><tr><th>page</th><th>load</th><th>time</th><th>errors / warnings / notes</th><th>URL</th></tr>${rows.join("")}</table>`;
+}
+
 export function reportHtml(report: CheckReport, screenshots: ReadonlyMap<string, Buffer>): string {
   const pages = report.modules.flatMap((module) => module.pages);
   const general = report.findings.filter((finding) => finding.page === null || !pages.some((page) => page.id === finding.page));
@@ -86,6 +97,7 @@ export function reportHtml(report: CheckReport, screenshots: ReadonlyMap<string,
 <p>${escapeHtml(`${report.screen ?? "no main screen"} · ${report.modules.length} modules · ${pages.length} pages · ${(report.durationMs / 1000).toFixed(1)} s · ${report.startedAt}`)}</p></header>
 <main>${counts}
 <h3>The app</h3>${findingItems(general)}
+<h3>Pages</h3>${overview(pages, report.findings)}
 ${pages.map((page) => pageSection(page, report.findings.filter((finding) => finding.page === page.id), screenshots.get(page.id))).join("\n")}
 </main></body></html>
 `;

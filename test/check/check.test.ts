@@ -4,7 +4,6 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,26 +11,9 @@ import { pathToFileURL } from "node:url";
 import { launchChromium } from "../../src/device/chromium.ts";
 import type { CheckReport } from "../../src/check/model.ts";
 import { configAnswer } from "../support/config_service.ts";
-import { isolatedEnv, projectRoot } from "../support/device_run.ts";
+import { isolatedEnv } from "../support/device_run.ts";
+import { runCheckCli, type ToolRun } from "./run_cli.ts";
 import { startCheckSite, type CheckSite } from "./site.ts";
-
-export interface ToolRun {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-export function runCheckCli(args: readonly string[], env: NodeJS.ProcessEnv): Promise<ToolRun> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/check.ts", ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 /** The modules in document order; each is the one place its finding should come from. */
 const MODULE_PATHS = ["/theme-dropped", "/throws", "/links", "UNTRUSTED", "/hang", "/windows", "/never-finishes", "/mixed", "/topic", "/no-viewport", "/flood", "/clean"];

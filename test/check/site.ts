@@ -25,6 +25,11 @@ const page = (body: string, head = ""): string =>
 export function sitePages(): Record<string, string> {
   return {
     "/clean": page("<p>Nothing to say.</p>"),
+    "/single": page(
+      `<a href="https://foreign.example/">foreign</a> <a href="/clean">in the app</a>
+       <script>navigator.mediaDevices.getUserMedia({ video: true }).catch(function () {});</script>`,
+      '<meta name="theme-color" content="#1A2B3C">',
+    ),
     "/theme-dropped": page("<p>A colour name.</p>", '<meta name="theme-color" content="rebeccapurple">'),
     "/theme-taken": page("<p>A colour.</p>", '<meta name="theme-color" content="#1A2B3C">'),
     "/topic": page("<p>Topic.</p>", '<meta name="push-topic" content=" news " event-title="Notizie">'),
