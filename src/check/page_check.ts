@@ -31,14 +31,17 @@ export interface PageCheckOptions {
 }
 
 export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
-  // Not answering: its own script spins (stopped, "hung"), or another page's does (stopped too).
+  // Not answering: its own script spins (stopped: "hung"), or another page's in the same
+  // renderer does (stopped by `unblock`); a few rounds, since both take a moment under load.
   const answers = async (): Promise<boolean> => {
-    if (await watch.responsive(1_000)) return true;
-    if (await watch.stopIfOwnScriptBusy(1_000)) {
-      visit.loadState = "hung";
-      return false;
+    for (let round = 0; round < 3; round++) {
+      if (await watch.responsive(1_000)) return true;
+      if (await watch.stopIfOwnScriptBusy(1_000)) {
+        visit.loadState = "hung";
+        return true;
+      }
+      await options.unblock();
     }
-    if ((await options.unblock()) && (await watch.responsive(1_000))) return true;
     visit.loadState = "blocked";
     return false;
   };
@@ -46,14 +49,14 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   if (finished !== true && (await answers())) {
     // Another page's script may have held this one's load up; it may finish now.
     const late = await settledWithin(visit.done.then(() => true), 1_000);
-    if (late !== true) visit.loadState = visit.started ? "never-finished" : "not-loaded";
+    if (late !== true && visit.loadState !== "hung") visit.loadState = visit.started ? "never-finished" : "not-loaded";
   }
   // The app's page scripts were given to the view when the load finished; once this empty
   // script has run after them, their channel messages are in.
-  await settledWithin(view.runJavaScript("void 0"), ANSWER_MS);
+  if ((await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) await answers();
   await sleep(SETTLE_MS);
   let probe = await watch.probe(ANSWER_MS);
-  // A page that navigated meanwhile answers from its next document; one that stopped answering is stopped.
+  // A page that navigated meanwhile answers from its next document.
   if (probe === undefined && (await answers())) probe = await watch.probe(ANSWER_MS);
   const screenshot = options.screenshot ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };

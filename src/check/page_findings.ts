@@ -75,7 +75,7 @@ function loadFindings(page: PageReport, limits: FindingLimits, add: (severity: S
   }
   if (page.status !== null && page.status >= 400) add("error", "http-error", `the page answered HTTP ${page.status}`);
   if (page.loadState === "never-finished") add("error", "load-timeout", `did not finish loading within ${limits.timeoutSeconds} s`);
-  if (page.loadState === "hung") add("error", "page-hangs", `its scripts kept the page busy for ${limits.timeoutSeconds} s; the check stopped them`);
+  if (page.loadState === "hung") add("error", "page-hangs", "its own scripts kept the page busy and it stopped answering; the check stopped them");
   if (page.loadState === "blocked") add("warning", "page-blocked", "did not answer while another page sharing its renderer was busy");
   if (page.loadState === "not-loaded") add("error", "not-loaded", `the view never requested ${page.url} within ${limits.timeoutSeconds} s`);
 }

@@ -11,10 +11,15 @@ import type { TracedWebViewController } from "../device/traced_web_view.ts";
 import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
 import type { Visit } from "./visit.ts";
 
+/** Scripts remembered per page, at most (a page that makes scripts without end is not followed further). */
+const MAX_SCRIPTS = 10_000;
+
 export class PageWatch {
   private stopping: Promise<boolean> | undefined;
   /** Set while the check's own pause is awaited; any other pause (a page's `debugger;`) is resumed at once. */
-  private onOwnPause: (() => void) | undefined;
+  private onOwnPause: ((inPageScript: boolean) => void) | undefined;
+  /** The page's own scripts (those with a URL: its files and inline scripts), by the debugger's ids. */
+  private readonly pageScripts = new Set<string>();
 
   private constructor(
     readonly page: Page,
@@ -46,9 +51,12 @@ export class PageWatch {
     const session = await page.context().newCDPSession(page);
     const watch = new PageWatch(page, session);
     // The debugger is on from the start: asked for only once a page spins, it would wait behind that page.
-    session.on("Debugger.paused", () => {
+    session.on("Debugger.scriptParsed", (event: { scriptId: string; url: string }) => {
+      if (event.url !== "" && watch.pageScripts.size < MAX_SCRIPTS) watch.pageScripts.add(event.scriptId);
+    });
+    session.on("Debugger.paused", (event: { callFrames?: readonly { location?: { scriptId?: string } }[] }) => {
       const own = watch.onOwnPause;
-      if (own !== undefined) own();
+      if (own !== undefined) own(watch.pageScripts.has(event.callFrames?.[0]?.location?.scriptId ?? ""));
       else void session.send("Debugger.resume").catch(() => undefined);
     });
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
@@ -84,10 +92,16 @@ export class PageWatch {
 
   private async stopOwnScript(ms: number): Promise<boolean> {
     const session = this.session;
-    const paused = new Promise<true>((resolve) => (this.onOwnPause = () => resolve(true)));
+    const paused = new Promise<boolean>((resolve) => (this.onOwnPause = resolve));
     try {
       void session.send("Debugger.pause").catch(() => undefined);
-      if ((await settledWithin(paused, ms)) !== true) return false;
+      const where = await settledWithin(paused, ms);
+      if (where === undefined) return false;
+      // Paused in a script the check or the app evaluated: the page was only late to answer.
+      if (where === false) {
+        await settledWithin(session.send("Debugger.resume"), ms);
+        return false;
+      }
       // Queued while paused, carried out once resumed: the spinning script ends there.
       const terminated = settledWithin(session.send("Runtime.terminateExecution"), ms);
       await settledWithin(session.send("Debugger.resume"), ms);

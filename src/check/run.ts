@@ -187,15 +187,16 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     pagesLeft: { count: options.maxPages - observed.views.length },
     toldTargets: new Set(),
     unblock: async (module) => {
-      let stopped = false;
-      for (const [index, watch] of watches.entries()) {
-        if (index + 1 === module) continue;
-        const other = await watch.catch(() => undefined);
-        if (other === undefined || !(await other.stopIfOwnScriptBusy(1_000))) continue;
-        current[index]?.markHung();
-        stopped = true;
-      }
-      return stopped;
+      const stopped = await Promise.all(
+        watches.map(async (watch, index) => {
+          const other = index + 1 === module ? undefined : await watch.catch(() => undefined);
+          // A page that answers is not the one spinning.
+          if (other === undefined || (await other.responsive(500)) || !(await other.stopIfOwnScriptBusy(1_000))) return false;
+          current[index]?.markHung();
+          return true;
+        }),
+      );
+      return stopped.includes(true);
     },
     checked: { count: 0 },
   };

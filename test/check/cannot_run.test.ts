@@ -9,8 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configAnswer, startConfigService, TEST_APP_ID, TEST_SECRET, type ConfigService } from "../support/config_service.ts";
-import { isolatedEnv } from "../support/device_run.ts";
-import { runCheckCli } from "./run_cli.ts";
+import { isolatedEnv, runCli } from "../support/device_run.ts";
 
 describe("npm run check exits with 2 when it cannot run", () => {
   let dir: string;
@@ -34,7 +33,7 @@ describe("npm run check exits with 2 when it cannot run", () => {
   for (const [what, text, message] of documentFiles) {
     test(`a document file with ${what} is named with what is wrong`, async () => {
       writeFileSync(join(dir, "broken.json"), text);
-      const run = await runCheckCli(["--document", join(dir, "broken.json")], isolatedEnv(dir));
+      const run = await runCli("check", ["--document", join(dir, "broken.json")], isolatedEnv(dir));
       assert.equal(run.code, 2, run.stderr);
       assert.match(run.stderr, message);
       assert.equal(run.stdout, "");
@@ -42,11 +41,11 @@ describe("npm run check exits with 2 when it cannot run", () => {
   }
 
   test("a missing document file, and options it does not take, are usage errors", async () => {
-    const missing = await runCheckCli(["--document", join(dir, "missing.json")], isolatedEnv(dir));
+    const missing = await runCli("check", ["--document", join(dir, "missing.json")], isolatedEnv(dir));
     assert.equal(missing.code, 2);
     assert.match(missing.stderr, /missing\.json cannot be read \(ENOENT\)/);
     for (const args of [["--depth", "x"], ["--max-pages", "0"], ["--timeout", "-1"], ["--frobnicate"], ["--sample", "nope"]]) {
-      const run = await runCheckCli(args, isolatedEnv(dir));
+      const run = await runCli("check", args, isolatedEnv(dir));
       assert.equal(run.code, 2, `${args.join(" ")}: ${run.stderr}`);
       assert.match(run.stderr, /Run with --help for the options\./);
     }
@@ -54,7 +53,7 @@ describe("npm run check exits with 2 when it cannot run", () => {
 
   test("a failed configuration fetch gives the app's own log line, without the credentials", async () => {
     const env = { ...isolatedEnv(dir), SHELL_SERVICE_HOST: service.settings.serviceHost, SHELL_APP_ID: TEST_APP_ID, SHELL_SERVICE_SECRET: TEST_SECRET };
-    const run = await runCheckCli([], env);
+    const run = await runCli("check", [], env);
     assert.equal(run.code, 2, run.stderr);
     assert.match(run.stderr, /^check: Error fetching data: Exception: Error: Exception: Failed to fetch API endpoints$/m);
     for (const secret of [TEST_SECRET, TEST_APP_ID]) assert.equal((run.stdout + run.stderr).includes(secret), false);

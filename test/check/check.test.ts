@@ -11,8 +11,7 @@ import { pathToFileURL } from "node:url";
 import { launchChromium } from "../../src/device/chromium.ts";
 import type { CheckReport } from "../../src/check/model.ts";
 import { configAnswer } from "../support/config_service.ts";
-import { isolatedEnv } from "../support/device_run.ts";
-import { runCheckCli, type ToolRun } from "./run_cli.ts";
+import { isolatedEnv, runCli, type CliRun } from "../support/device_run.ts";
 import { startCheckSite, type CheckSite } from "./site.ts";
 
 /** The modules in document order; each is the one place its finding should come from. */
@@ -40,7 +39,7 @@ const EXPECTED: readonly (readonly [string, string, string, string])[] = [
 describe("npm run check on a site with one page per finding", () => {
   let site: CheckSite;
   let dir: string;
-  let run: ToolRun;
+  let run: CliRun;
   let report: CheckReport;
   let html: string;
   /** The page id ("M3.2") of each path. */
@@ -51,7 +50,7 @@ describe("npm run check on a site with one page per finding", () => {
     dir = mkdtempSync(join(tmpdir(), "check-test-"));
     const urls = MODULE_PATHS.map((path) => (path === "UNTRUSTED" ? site.untrustedUrl : site.baseUrl + path));
     writeFileSync(join(dir, "answer.json"), JSON.stringify(configAnswer({ modules: urls.map((url) => ({ url })) }, site.baseUrl)));
-    run = await runCheckCli(["--document", join(dir, "answer.json"), "--json", join(dir, "out.json"), "--report", join(dir, "report"), "--timeout", "2"], isolatedEnv(dir));
+    run = await runCli("check", ["--document", join(dir, "answer.json"), "--json", join(dir, "out.json"), "--report", join(dir, "report"), "--timeout", "2"], isolatedEnv(dir));
     report = JSON.parse(readFileSync(join(dir, "out.json"), "utf8")) as CheckReport;
     html = readFileSync(join(dir, "report", "index.html"), "utf8");
     for (const page of report.modules.flatMap((module) => module.pages)) {

@@ -11,15 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CheckReport } from "../../src/check/model.ts";
 import { startConfigService, TEST_APP_ID, TEST_SECRET, type ConfigService } from "../support/config_service.ts";
-import { isolatedEnv } from "../support/device_run.ts";
-import { runCheckCli, type ToolRun } from "./run_cli.ts";
+import { isolatedEnv, runCli, type CliRun } from "../support/device_run.ts";
 import { startCheckSite, type CheckSite } from "./site.ts";
 
 describe("npm run check on a single-module app behind the configuration service", () => {
   let site: CheckSite;
   let service: ConfigService;
   let dir: string;
-  let run: ToolRun;
+  let run: CliRun;
   let report: CheckReport;
   let html: string;
 
@@ -29,7 +28,7 @@ describe("npm run check on a single-module app behind the configuration service"
     service.document = { need_device_id: "1", modules: [{ url: `${site.baseUrl}/single`, needs_auth: "1", login_endpoint: "login" }, { url: `${site.baseUrl}/clean`, active: "0" }] };
     dir = mkdtempSync(join(tmpdir(), "check-single-"));
     const env = { ...isolatedEnv(dir), SHELL_SERVICE_HOST: service.settings.serviceHost, SHELL_APP_ID: TEST_APP_ID, SHELL_SERVICE_SECRET: TEST_SECRET };
-    run = await runCheckCli(["--json", join(dir, "out.json"), "--report", join(dir, "report"), "--depth", "0"], env);
+    run = await runCli("check", ["--json", join(dir, "out.json"), "--report", join(dir, "report"), "--depth", "0"], env);
     report = JSON.parse(readFileSync(join(dir, "out.json"), "utf8")) as CheckReport;
     html = readFileSync(join(dir, "report", "index.html"), "utf8");
   });
