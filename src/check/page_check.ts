@@ -62,7 +62,11 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
 }
 
-function pageReport(visit: Visit, probe: ProbeResult | undefined, policy: PagePolicy, linkedFrom: string | null): PageReport {
+function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePolicy, linkedFrom: string | null): PageReport {
+  // What shows after a failed load is the web view's error page, not the site's.
+  const failed = visit.loadState === "failed" || visit.certificateError !== null;
+  const probe = failed ? undefined : read;
+  if (failed) visit.loadTargets = [];
   const prevented = visit.decisions.filter((entry) => entry.decision === "prevent").map((entry) => entry.url);
   return {
     id: visit.id,
