@@ -13,7 +13,7 @@ import { classifyTarget, type PagePolicy } from "./targets.ts";
 import type { Visit } from "./visit.ts";
 
 /** How long a page is watched after its load for late errors, reports and windows. */
-export const SETTLE_MS = 400;
+export const SETTLE_MS = 300;
 /** The longest wait for a page that has loaded to answer a read. */
 const ANSWER_MS = 2_000;
 
