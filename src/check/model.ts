@@ -43,6 +43,8 @@ export interface ThemeColorReport {
   /** The text the page sent on ThemeColor. */
   readonly sent: string;
   readonly taken: boolean;
+  /** Whether the screen has a bar the colour is meant for (the modules page); the single-module page has none. */
+  readonly screenHasBar: boolean;
   /** The colour the bar shows after this page, "#RRGGBB", when the app takes it. */
   readonly barColor: string | null;
   readonly reason: string;
@@ -52,6 +54,8 @@ export interface PushTopicReport {
   /** The text the page sent on PushTopic. */
   readonly sent: string;
   readonly offered: boolean;
+  /** Not offered because this screen has offered the topic already. */
+  readonly repeated: boolean;
   readonly topic: string | null;
   readonly title: string | null;
   readonly reason: string;

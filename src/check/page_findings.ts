@@ -35,12 +35,12 @@ export function pageFindings(page: PageReport, limits: FindingLimits, toldTarget
   const theme = page.themeColor;
   if (theme !== null) {
     if (theme.taken) add("note", "theme-color-taken", `theme-color "${theme.sent}" taken: ${theme.reason}`);
-    else add(theme.reason.startsWith("not six") ? "warning" : "note", "theme-color-dropped", `theme-color "${theme.sent}" dropped: ${theme.reason}`);
+    else add(theme.screenHasBar ? "warning" : "note", "theme-color-dropped", `theme-color "${theme.sent}" dropped: ${theme.reason}`);
   }
   const topic = page.pushTopic;
   if (topic !== null) {
     if (topic.offered) add("note", "push-topic-offered", `push-topic "${topic.topic}" offered: ${topic.reason}`);
-    else if (topic.reason.startsWith("already")) add("note", "push-topic-repeated", `push-topic "${topic.topic}": ${topic.reason}`);
+    else if (topic.repeated) add("note", "push-topic-repeated", `push-topic "${topic.topic}": ${topic.reason}`);
     else add("warning", "push-topic-dropped", `push-topic ${topic.sent} dropped: ${topic.reason}`);
   }
 

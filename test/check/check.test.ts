@@ -15,7 +15,7 @@ import { isolatedEnv, runCli, type CliRun } from "../support/device_run.ts";
 import { startCheckSite, type CheckSite } from "./site.ts";
 
 /** The modules in document order; each is the one place its finding should come from. */
-const MODULE_PATHS = ["/theme-dropped", "/throws", "/links", "UNTRUSTED", "/hang", "/windows", "/never-finishes", "/mixed", "/topic", "/no-viewport", "/flood", "/clean"];
+const MODULE_PATHS = ["/download-on-load", "/camera", "/theme-dropped", "/throws", "/links", "UNTRUSTED", "/hang", "/windows", "/never-finishes", "/mixed", "/topic", "/no-viewport", "/flood", "/clean"];
 
 /** [severity, code, the page's path (or "M4" for the untrusted module), a piece of the message]. */
 const EXPECTED: readonly (readonly [string, string, string, string])[] = [
@@ -34,6 +34,8 @@ const EXPECTED: readonly (readonly [string, string, string, string])[] = [
   ["note", "push-topic-offered", "/topic", '"news"'],
   ["warning", "no-viewport", "/no-viewport", "no viewport meta tag"],
   ["warning", "console-flood", "/flood", "floods the console"],
+  ["warning", "download-on-load", "/download-on-load", "/report.zip?on-load"],
+  ["note", "permission-request", "/camera", "asks for camera: the app granted the request"],
 ];
 
 describe("npm run check on a site with one page per finding", () => {
@@ -90,12 +92,12 @@ describe("npm run check on a site with one page per finding", () => {
     assert.deepEqual(report.findings.filter((finding) => finding.page === idOf.get("/clean")), []);
     assert.equal(run.code, 1, run.stderr);
     assert.equal(report.exitCode, 1);
-    assert.match(run.stdout, /^Checked "Comune di Prova" on the modules page: 12 modules, \d+ pages in [\d.]+ s$/m);
+    assert.match(run.stdout, /^Checked "Comune di Prova" on the modules page: 14 modules, \d+ pages in [\d.]+ s$/m);
   });
 
-  test("only GET requests reach the site: no form is submitted, no download fetched", () => {
+  test("only GET requests reach the site: no form is submitted, no download link fetched", () => {
     assert.deepEqual(site.requests.filter((request) => !request.startsWith("GET ")), []);
-    assert.equal(site.requests.includes("GET /report.zip"), false);
+    assert.equal(site.requests.includes("GET /report.zip"), false, "the download link is not fetched");
   });
 
   test("the report opens in Chromium on its own, with a screenshot per page and the pages' texts as text", async () => {

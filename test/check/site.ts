@@ -14,7 +14,7 @@ export interface CheckSite {
   readonly baseUrl: string;
   /** A module on another port whose certificate no CA the device trusts has signed. */
   readonly untrustedUrl: string;
-  /** Requests the site has had, as "METHOD path". */
+  /** Requests the site has had, as "METHOD path?query". */
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -43,6 +43,8 @@ export function sitePages(): Record<string, string> {
        <form method="post" action="/submit"><button>send</button></form>`,
     ),
     "/blank-target": page("<p>Opened in place.</p>"),
+    "/download-on-load": page('<script>location.href = "/report.zip?on-load";</script>'),
+    "/camera": page("<script>navigator.mediaDevices.getUserMedia({ video: true }).catch(function () {});</script>"),
     "/wide": page('<div style="width:1200px;height:20px;background:#ccc">wide</div>'),
     "/no-viewport": `<!doctype html><html><head><title>t</title></head><body><p>Desktop page.</p></body></html>`,
     "/hang": page('<p>Busy.</p><script>window.addEventListener("load", function () { setTimeout(function () { for (;;) {} }, 100); });</script>'),
@@ -60,7 +62,7 @@ export async function startCheckSite(): Promise<CheckSite> {
   const pages = sitePages();
   const site = await startHttpsServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
-    requests.push(`${request.method ?? ""} ${path}`);
+    requests.push(`${request.method ?? ""} ${request.url ?? "/"}`);
     if (path === "/stall") return void stalled.push(response);
     if (path === "/report.zip") return reply(response, 200, "PK", { "Content-Type": "application/zip", "Content-Disposition": "attachment" });
     const html = pages[path];
