@@ -69,15 +69,22 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
     webBrowser.catch(() => undefined);
     options.progress("starting the device (headless, fresh installation)");
-    const device = await startDevice({
-      headless: true,
-      appLabel: APP_TITLE,
-      webBrowser,
-      installation: Installation.fresh(),
-      pageConsole: "off",
-      http,
-      say: (line) => options.progress(`device: ${line}`),
-    });
+    let device: RunningDevice;
+    try {
+      device = await startDevice({
+        headless: true,
+        appLabel: APP_TITLE,
+        webBrowser,
+        installation: Installation.fresh(),
+        pageConsole: "off",
+        http,
+        say: (line) => options.progress(`device: ${line}`),
+      });
+    } catch (error) {
+      // The device closes the browser it took; one it never took is closed here.
+      await webBrowser.then((browser) => browser.close()).catch(() => undefined);
+      throw error;
+    }
     cleanups.push(() => device.close());
     const { modules, findings, login, choice } = await checkModules(document, device, options, started);
     for (const line of appLog.unhandled) findings.push({ severity: "error", code: "unhandled-error", page: null, message: `the app reported: ${line}` });

@@ -5,7 +5,6 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { CheckCannotRun } from "../check/config_source.ts";
 import { writeReport } from "../check/html_report.ts";
 import { runCheck, type ConfigSource } from "../check/run.ts";
 import { redact, summaryText } from "../check/summary.ts";
@@ -58,8 +57,9 @@ async function check(): Promise<number> {
       progress: (line) => progress(hide(line)),
     });
   } catch (error) {
-    if (!(error instanceof CheckCannotRun)) throw error;
-    process.stderr.write(`check: ${hide(error.message)}\n`);
+    // Whatever stopped the check (no Chromium, no certutil, a document it cannot read) is exit 2, never a finding.
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`check: ${hide(message)}\n`);
     return 2;
   }
   const { report, screenshots } = result;

@@ -51,6 +51,13 @@ describe("npm run check exits with 2 when it cannot run", () => {
     }
   });
 
+  test("a machine without Chromium is a check that could not run, not a finding", async () => {
+    writeFileSync(join(dir, "fine.json"), JSON.stringify(answer));
+    const run = await runCli("check", ["--document", join(dir, "fine.json")], { ...isolatedEnv(dir), CHROMIUM_PATH: join(dir, "no-chromium") });
+    assert.equal(run.code, 2, run.stderr);
+    assert.match(run.stderr, /^check: .*CHROMIUM_PATH names .*no-chromium, which is not an executable file\)$/m);
+  });
+
   test("a failed configuration fetch gives the app's own log line, without the credentials", async () => {
     const env = { ...isolatedEnv(dir), SHELL_SERVICE_HOST: service.settings.serviceHost, SHELL_APP_ID: TEST_APP_ID, SHELL_SERVICE_SECRET: TEST_SECRET };
     const run = await runCli("check", [], env);
