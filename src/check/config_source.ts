@@ -4,9 +4,9 @@
  * so a document the app would refuse is refused here with the same reason.
  */
 import { readFileSync } from "node:fs";
-import { ConfigResponse, type Document } from "../models/config_response.ts";
+import { ConfigResponse, Module, type Document } from "../models/config_response.ts";
 import { errorText } from "../platform/errors/index.ts";
-import { decodeJson } from "../platform/json/index.ts";
+import { decodeJson, type JsonObject } from "../platform/json/index.ts";
 import { ApiService } from "../services/api_service.ts";
 
 /** The check cannot run; the message says why and, where there is one, the fix. */
@@ -41,8 +41,25 @@ export function readDocumentFile(file: string): Document {
   try {
     return ConfigResponse.fromJson(answer).document;
   } catch (error) {
-    throw new CheckCannotRun(`The document file ${file} is not a configuration answer the app accepts: ${errorText(error)}`);
+    throw new CheckCannotRun(`The document file ${file} is not a configuration answer the app accepts: ${errorText(error)}${whichModule(answer)}`);
   }
+}
+
+/** Which element of "modules" the app refuses, since its message names the member only. */
+function whichModule(answer: JsonObject): string {
+  const document = answer.get("document");
+  const modules = document instanceof Map ? document.get("modules") : undefined;
+  if (!Array.isArray(modules)) return "";
+  const index = modules.findIndex((element) => {
+    if (!(element instanceof Map)) return false;
+    try {
+      Module.fromJson(element);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return index < 0 ? "" : ` (in element ${index + 1} of "modules")`;
 }
 
 /** Fetches the document from the configuration service; a failure carries the app's own log line. */

@@ -28,6 +28,11 @@ describe("npm run check exits with 2 when it cannot run", () => {
     ["not JSON", "{ not json", /^check: The document file .*broken\.json is not valid JSON: FormatException: /m],
     ["a document alone", JSON.stringify(answer.document), /holds a document alone; it must be the service's whole answer/],
     ["a member of the wrong type", JSON.stringify({ ...answer, document: { ...answer.document, name: 7 } }), /not a configuration answer the app accepts: TypeError: Document member "name" must be a string, found an integer/],
+    [
+      "a module without its URL",
+      JSON.stringify({ ...answer, document: { ...answer.document, modules: [...(answer.document["modules"] as object[]), { ...(answer.document["modules"] as object[])[0], url: null }] } }),
+      /TypeError: Module member "url" must be a string, found null \(in element 2 of "modules"\)$/m,
+    ],
     ["no object", "[]", /must hold a JSON object, the configuration service's answer/],
   ];
   for (const [what, text, message] of documentFiles) {
