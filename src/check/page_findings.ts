@@ -1,6 +1,7 @@
 /**
  * The findings of one checked page, read from its report alone. Each kind of finding is told
- * once per page; a link that a module's pages share is told on the first page that has it.
+ * once per page; a link that the site's pages share, and the single-module page's dropping of
+ * every theme colour, are told on the first page that has them.
  */
 import type { Finding, PageReport, PageTarget, Severity } from "./model.ts";
 import { asksForNewWindow, schemeOf } from "./targets.ts";
@@ -35,7 +36,12 @@ export function pageFindings(page: PageReport, limits: FindingLimits, toldTarget
   const theme = page.themeColor;
   if (theme !== null) {
     if (theme.taken) add("note", "theme-color-taken", `theme-color "${theme.sent}" taken: ${theme.reason}`);
-    else add(theme.screenHasBar ? "warning" : "note", "theme-color-dropped", `theme-color "${theme.sent}" dropped: ${theme.reason}`);
+    else if (theme.screenHasBar) add("warning", "theme-color-dropped", `theme-color "${theme.sent}" dropped: ${theme.reason}`);
+    // Without a bar every colour is dropped alike: told on the first page that sends one.
+    else if (!toldTargets.has("theme-color-dropped")) {
+      toldTargets.add("theme-color-dropped");
+      add("note", "theme-color-dropped", `theme-color "${theme.sent}" dropped: ${theme.reason}`);
+    }
   }
   const topic = page.pushTopic;
   if (topic !== null) {
