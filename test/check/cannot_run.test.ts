@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { configAnswer, startConfigService, TEST_APP_ID, TEST_SECRET, type ConfigService } from "../support/config_service.ts";
 import { isolatedEnv, runCli } from "../support/device_run.ts";
 
-describe("npm run check exits with 2 when it cannot run", () => {
+// Each case is a process of its own that starts no browser: they run side by side.
+describe("npm run check exits with 2 when it cannot run", { concurrency: true }, () => {
   let dir: string;
   let service: ConfigService;
   before(async () => {
@@ -25,7 +26,7 @@ describe("npm run check exits with 2 when it cannot run", () => {
 
   const answer = configAnswer({ modules: [{ url: "https://localhost/" }] }, "https://localhost") as { document: Record<string, unknown> };
   const documentFiles: readonly (readonly [string, string, RegExp])[] = [
-    ["not JSON", "{ not json", /^check: The document file .*broken\.json is not valid JSON: FormatException: /m],
+    ["not JSON", "{ not json", /^check: The document file .*broken-0\.json is not valid JSON: FormatException: /m],
     ["a document alone", JSON.stringify(answer.document), /holds a document alone; it must be the service's whole answer/],
     ["a member of the wrong type", JSON.stringify({ ...answer, document: { ...answer.document, name: 7 } }), /not a configuration answer the app accepts: TypeError: Document member "name" must be a string, found an integer/],
     [
@@ -35,10 +36,10 @@ describe("npm run check exits with 2 when it cannot run", () => {
     ],
     ["no object", "[]", /must hold a JSON object, the configuration service's answer/],
   ];
-  for (const [what, text, message] of documentFiles) {
+  for (const [index, [what, text, message]] of documentFiles.entries()) {
     test(`a document file with ${what} is named with what is wrong`, async () => {
-      writeFileSync(join(dir, "broken.json"), text);
-      const run = await runCli("check", ["--document", join(dir, "broken.json")], isolatedEnv(dir));
+      writeFileSync(join(dir, `broken-${index}.json`), text);
+      const run = await runCli("check", ["--document", join(dir, `broken-${index}.json`)], isolatedEnv(dir));
       assert.equal(run.code, 2, run.stderr);
       assert.match(run.stderr, message);
       assert.equal(run.stdout, "");
@@ -49,9 +50,10 @@ describe("npm run check exits with 2 when it cannot run", () => {
     const missing = await runCli("check", ["--document", join(dir, "missing.json")], isolatedEnv(dir));
     assert.equal(missing.code, 2);
     assert.match(missing.stderr, /missing\.json cannot be read \(ENOENT\)/);
-    for (const args of [["--depth", "x"], ["--max-pages", "0"], ["--timeout", "-1"], ["--frobnicate"], ["--sample", "nope"]]) {
-      const run = await runCli("check", args, isolatedEnv(dir));
-      assert.equal(run.code, 2, `${args.join(" ")}: ${run.stderr}`);
+    const usages = [["--depth", "x"], ["--max-pages", "0"], ["--timeout", "-1"], ["--frobnicate"], ["--sample", "nope"]];
+    const runs = await Promise.all(usages.map((args) => runCli("check", args, isolatedEnv(dir))));
+    for (const [index, run] of runs.entries()) {
+      assert.equal(run.code, 2, `${usages[index]!.join(" ")}: ${run.stderr}`);
       assert.match(run.stderr, /Run with --help for the options\./);
     }
   });
