@@ -56,6 +56,7 @@ export const BENCHMARK_LINES = {
   },
   memory: { memory: ratioAtMost(1.05), "memory-pss": ratioAtMost(1.1), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
   frame: { frame: frameGoal },
+  check: { "check-sample": null, "check-30-pages": null },
 } as const satisfies Record<string, Record<string, Goal | null>>;
 
 export type BenchmarkName = keyof typeof BENCHMARK_LINES;

@@ -7,8 +7,8 @@
 import { configuredColor } from "./helpers/configured_color.ts";
 import { getDeviceId } from "./helpers/device_helper.ts";
 import { decorateModuleUrl } from "./helpers/url_decoration.ts";
-import type { Document } from "./models/config_response.ts";
-import { ModulesPage } from "./modules_page.ts";
+import type { Document, Module } from "./models/config_response.ts";
+import { ModulesPage, type ModulesPageOptions } from "./modules_page.ts";
 import { foregroundNotificationDetails, localNotifications, requestNotificationPermissions } from "./notifications.ts";
 import { errorText, unawaited } from "./platform/errors/index.ts";
 import { log } from "./platform/log/index.ts";
@@ -20,7 +20,7 @@ import { AppBar, Center, CircularProgressIndicator, Scaffold, StatusBarStyle, Te
 import { Uri } from "./platform/uri/index.ts";
 import { urlLauncher } from "./platform/url_launcher/index.ts";
 import { ApiService } from "./services/api_service.ts";
-import { SingleModulePage } from "./single_module_page.ts";
+import { SingleModulePage, type SingleModulePageOptions } from "./single_module_page.ts";
 import { SplashScreen } from "./splash_screen.ts";
 
 /** The root's home screen. */
@@ -65,8 +65,8 @@ export class HomePageState extends State<HomePage> {
     try {
       const document = await new ApiService().fetchApiEndpoints();
       log(objectDescription(document));
-      const firstModule = document.getActiveModules()[0];
-      if (firstModule !== undefined && firstModule.needs_auth === "1") {
+      const firstModule = firstModuleNeedingLogin(document);
+      if (firstModule !== undefined) {
         log("First module requires authentication. Sending login request...");
         const loginEndpoint = loginUrl(document.base_web_url, firstModule.login_endpoint);
         log("Constructed loginEndpoint: " + loginEndpoint);
@@ -102,25 +102,9 @@ export class HomePageState extends State<HomePage> {
   buildMainContent(): Widget {
     const document = this.document;
     if (document === undefined) throw new Error("buildMainContent needs the configuration document, and it has not been loaded");
-    const activeModules = document.getActiveModules();
-    const moduleUrl = (url: string): string =>
-      document.need_device_id === "1" ? decorateModuleUrl(url, this.deviceId ?? "") : url;
-    const [onlyModule] = activeModules;
-    if (activeModules.length === 1 && onlyModule !== undefined) {
-      return new SingleModulePage({
-        moduleUrl: moduleUrl(onlyModule.url),
-        baseHost: Uri.parse(document.base_web_url).host,
-        launchInBrowser,
-      });
-    }
-    return Scaffold({
-      appBar: AppBar({ title: Text(document.name) }),
-      body: new ModulesPage({
-        moduleUrls: activeModules.map((module) => moduleUrl(module.url)),
-        primaryColor1: document.primary_color_1,
-        baseWebUrl: document.base_web_url,
-      }),
-    });
+    const choice = mainScreenChoice(document, this.deviceId ?? "");
+    if (choice.kind === "single") return new SingleModulePage({ ...choice.page, launchInBrowser });
+    return Scaffold({ appBar: AppBar({ title: Text(choice.name) }), body: new ModulesPage(choice.page) });
   }
 
   /** Posts a foreground notification; completes when the post has been handed to the platform. */
@@ -150,6 +134,35 @@ export async function launchInBrowser(url: string): Promise<void> {
   }
 }
 
+/** Which main screen a loaded document calls for, with what that screen is given. */
+export type MainScreenChoice =
+  | { readonly kind: "single"; readonly page: Omit<SingleModulePageOptions, "launchInBrowser"> }
+  | { readonly kind: "modules"; readonly name: string; readonly page: ModulesPageOptions };
+
+/**
+ * The single-module page for exactly one active module, otherwise the modules page under the
+ * document's name; module URLs decorated with `deviceId` where the document asks for it.
+ */
+export function mainScreenChoice(document: Document, deviceId: string): MainScreenChoice {
+  const activeModules = document.getActiveModules();
+  const moduleUrl = (url: string): string => (document.need_device_id === "1" ? decorateModuleUrl(url, deviceId) : url);
+  const [onlyModule] = activeModules;
+  if (activeModules.length === 1 && onlyModule !== undefined) {
+    return { kind: "single", page: { moduleUrl: moduleUrl(onlyModule.url), baseHost: Uri.parse(document.base_web_url).host } };
+  }
+  return {
+    kind: "modules",
+    name: document.name,
+    page: { moduleUrls: activeModules.map((module) => moduleUrl(module.url)), primaryColor1: document.primary_color_1, baseWebUrl: document.base_web_url },
+  };
+}
+
+/** The first active module, when it is the one the app logs in to before showing anything. */
+export function firstModuleNeedingLogin(document: Document): Module | undefined {
+  const firstModule = document.getActiveModules()[0];
+  return firstModule !== undefined && firstModule.needs_auth === "1" ? firstModule : undefined;
+}
+
 function progressScreen(): Widget {
   return StatusBarStyle({
     statusBarColor: Colors.transparent,
@@ -158,8 +171,8 @@ function progressScreen(): Widget {
   });
 }
 
-// Plain concatenation: a slash at the end of the base or the start of the endpoint stays, doubled.
-function loginUrl(baseWebUrl: string, loginEndpoint: string | undefined): string {
+/** The module's login URL. Plain concatenation: a slash at the end of the base or the start of the endpoint stays, doubled. */
+export function loginUrl(baseWebUrl: string, loginEndpoint: string | undefined): string {
   if (loginEndpoint === undefined) {
     throw new TypeError("The first active module needs authentication but has no login_endpoint");
   }

@@ -6,7 +6,7 @@ import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { TabController } from "./platform/ui/tab_controller.ts";
 import { AppBar, Scaffold, StatusBarStyle, TabBar, TabBarView, Text, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView, TopicOffers } from "./web_module.ts";
+import { createModuleView, TopicOffers, type ModuleViewOptions } from "./web_module.ts";
 
 export interface ModulesPageOptions {
   readonly moduleUrls: readonly string[];
@@ -44,19 +44,13 @@ export class ModulesPageState extends State<ModulesPage> {
     const page = this.widget;
     // The home controller has already read this colour with the same rule, so it parses.
     this._bannerColor = configuredColor(page.primaryColor1);
-    const navigationPolicy = allowListPolicy(page.baseWebUrl);
+    const options = modulesViewOptions(page, {
+      // The last report wins, from whichever tab, shown or not.
+      themeColorConsumer: (color) => this.setState(() => (this._bannerColor = color)),
+      topicConsumer: (text) => this._topicOffers.handlePushTopic(text),
+    });
     // Every view is created now, whether or not its tab is ever shown.
-    this._controllers = page.moduleUrls.map((moduleUrl) =>
-      createModuleView({
-        moduleUrl,
-        pageScript: "compact",
-        navigationPolicy,
-        permissionHandler: grantEveryRequest,
-        // The last report wins, from whichever tab, shown or not.
-        themeColorConsumer: (color) => this.setState(() => (this._bannerColor = color)),
-        topicConsumer: (text) => this._topicOffers.handlePushTopic(text),
-      }),
-    );
+    this._controllers = options.map((viewOptions) => createModuleView(viewOptions));
     this._tabController = new TabController(page.moduleUrls.length);
   }
 
@@ -78,6 +72,15 @@ export class ModulesPageState extends State<ModulesPage> {
       }),
     });
   }
+}
+
+/** How the modules page sets up its views, one per module URL in order; all share one policy. */
+export function modulesViewOptions(
+  page: ModulesPageOptions,
+  consumers: { readonly themeColorConsumer: (color: Color) => void; readonly topicConsumer: (text: string) => void },
+): ModuleViewOptions[] {
+  const navigationPolicy = allowListPolicy(page.baseWebUrl);
+  return page.moduleUrls.map((moduleUrl) => ({ moduleUrl, pageScript: "compact", navigationPolicy, permissionHandler: grantEveryRequest, ...consumers }));
 }
 
 /** The modules page trusts its pages with every device resource they ask for. */

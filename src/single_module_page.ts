@@ -5,7 +5,7 @@ import { Colors } from "./platform/ui/color.ts";
 import { State, StatefulWidget } from "./platform/ui/framework.ts";
 import { StatusBarStyle, WebView, type Widget } from "./platform/ui/widgets.ts";
 import type { WebPermissionRequest, WebViewController } from "./platform/web_view/index.ts";
-import { createModuleView, TopicOffers } from "./web_module.ts";
+import { createModuleView, TopicOffers, type ModuleViewOptions } from "./web_module.ts";
 
 export interface SingleModulePageOptions {
   readonly moduleUrl: string;
@@ -37,15 +37,7 @@ export class SingleModulePageState extends State<SingleModulePage> {
   readonly _topicOffers = new TopicOffers(this);
 
   override initState(): void {
-    const page = this.widget;
-    this._controller = createModuleView({
-      moduleUrl: page.moduleUrl,
-      pageScript: "full",
-      navigationPolicy: exactHostPolicy(page.baseHost, page.launchInBrowser),
-      permissionHandler: (request) => void handleWithRuntimePermissions(request),
-      // No theme colour consumer: this screen has no bar to recolour.
-      topicConsumer: (text) => this._topicOffers.handlePushTopic(text),
-    });
+    this._controller = createModuleView(singleModuleViewOptions(this.widget, (text) => this._topicOffers.handlePushTopic(text)));
   }
 
   build(): Widget {
@@ -55,6 +47,18 @@ export class SingleModulePageState extends State<SingleModulePage> {
       child: WebView(this._controller),
     });
   }
+}
+
+/** How the single-module page sets up its one view. */
+export function singleModuleViewOptions(page: SingleModulePageOptions, topicConsumer: (text: string) => void): ModuleViewOptions {
+  return {
+    moduleUrl: page.moduleUrl,
+    pageScript: "full",
+    navigationPolicy: exactHostPolicy(page.baseHost, page.launchInBrowser),
+    permissionHandler: (request) => void handleWithRuntimePermissions(request),
+    // No theme colour consumer: this screen has no bar to recolour.
+    topicConsumer,
+  };
 }
 
 /**

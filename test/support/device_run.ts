@@ -42,6 +42,25 @@ export function isolatedEnv(dir: string): NodeJS.ProcessEnv {
   return env;
 }
 
+export interface CliRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs one of the project's CLIs (src/cli/NAME.ts) in `env`; completes with its exit code and output. */
+export function runCli(name: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<CliRun> {
+  const tool = spawn(process.execPath, ["--import", "tsx", `src/cli/${name}.ts`, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  tool.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  tool.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    tool.on("error", reject);
+    tool.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 export interface StartRun {
   /** The run's private temp folder. */
   readonly dir: string;
@@ -58,7 +77,7 @@ export interface StartRun {
   /** The running device's control endpoint, once its state file is there. */
   control(timeoutMs?: number): Promise<ControlClient>;
   /** Runs another of the project's CLIs (src/cli/NAME.ts) against this run; completes with its output. */
-  cli(name: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  cli(name: string, args: readonly string[]): Promise<CliRun>;
   /** Ends the run if it is still going and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -106,17 +125,7 @@ export function startRun(args: readonly string[] | ((dir: string) => readonly st
       client ??= new ControlClient(await until(stateRecord, "the device's control endpoint", timeoutMs));
       return client;
     },
-    cli(name, cliArgs) {
-      const tool = spawn(process.execPath, ["--import", "tsx", `src/cli/${name}.ts`, ...cliArgs], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
-      let out = "";
-      let err = "";
-      tool.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-      tool.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-      return new Promise((resolve, reject) => {
-        tool.on("error", reject);
-        tool.on("exit", (code) => resolve({ code, stdout: out, stderr: err }));
-      });
-    },
+    cli: (name, cliArgs) => runCli(name, cliArgs, env),
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) child.kill();
       await exited;

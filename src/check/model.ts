@@ -1,0 +1,163 @@
+/**
+ * What a check finds, in the one form the summary, the JSON file and the HTML report are all
+ * written from. The JSON file is this form as it stands (see the README's "npm run check"), so
+ * a field renamed here is a change of that file's format.
+ */
+
+export type Severity = "error" | "warning" | "note";
+
+export const SEVERITIES: readonly Severity[] = ["error", "warning", "note"];
+
+/** One thing worth telling about the app, a module or a page. */
+export interface Finding {
+  readonly severity: Severity;
+  /** A stable name of the kind of finding, such as "uncaught-exception". */
+  readonly code: string;
+  /** The page it is about ("M2", "M2.3"); null for the app as a whole. */
+  readonly page: string | null;
+  readonly message: string;
+}
+
+/** Where a tap on a target, or a window a page opens, would take the user. */
+export type Destination = "app" | "browser" | "refused";
+
+export interface TargetVerdict {
+  readonly destination: Destination;
+  /** Why, in words: "same host as the base URL", "javascript: URL: ...". */
+  readonly reason: string;
+}
+
+export interface PageTarget extends TargetVerdict {
+  readonly kind: "a" | "area" | "form" | "window.open";
+  /** The URL as the page resolves it (for a form: its action). */
+  readonly url: string;
+  /** The window it asks for (`target`, or window.open's name); "" for none. */
+  readonly target: string;
+  /** A form's method, upper case; "" for the others. */
+  readonly method: string;
+  /** A link with a `download` attribute. */
+  readonly download: boolean;
+}
+
+export interface ThemeColorReport {
+  /** The text the page sent on ThemeColor. */
+  readonly sent: string;
+  readonly taken: boolean;
+  /** Whether the screen has a bar the colour is meant for (the modules page); the single-module page has none. */
+  readonly screenHasBar: boolean;
+  /** The colour the bar shows after this page, "#RRGGBB", when the app takes it. */
+  readonly barColor: string | null;
+  readonly reason: string;
+}
+
+export interface PushTopicReport {
+  /** The text the page sent on PushTopic. */
+  readonly sent: string;
+  readonly offered: boolean;
+  /** Not offered because this screen has offered the topic already. */
+  readonly repeated: boolean;
+  readonly topic: string | null;
+  readonly title: string | null;
+  readonly reason: string;
+}
+
+export interface ConsoleEntry {
+  /** "console.error", "console.warn", "uncaught exception"... */
+  readonly kind: string;
+  readonly text: string;
+  readonly at: string | null;
+}
+
+export interface PageFit {
+  /** The content of the page's viewport meta tag; null without one. */
+  readonly viewport: string | null;
+  /** How wide the content lays out, and how wide the web view is, in CSS px. */
+  readonly contentWidth: number | null;
+  readonly screenWidth: number | null;
+  /** Requests the browser blocked as mixed content. */
+  readonly mixedContentBlocked: readonly string[];
+}
+
+export interface PageReport {
+  /** "M1" for a module's own page, "M1.2" for the second page reached from it. */
+  readonly id: string;
+  readonly module: number;
+  /** 0 for the module's page, 1 for a page linked from it, and so on. */
+  readonly depth: number;
+  /** The URL the app (or the link) asked for. */
+  readonly url: string;
+  /** The page it was linked from; null for the module's own page. */
+  readonly linkedFrom: string | null;
+  /**
+   * "loaded"; "failed"; "never-finished" (no load event in time); "hung" (its own scripts kept
+   * it busy, and the check stopped them); "blocked" (it did not answer while another page that
+   * shares its renderer was busy); "not-loaded" (the view never requested it).
+   */
+  readonly loadState: "loaded" | "failed" | "never-finished" | "hung" | "blocked" | "not-loaded";
+  /** Where the view ended up after redirects; null when nothing loaded. */
+  readonly finalUrl: string | null;
+  /** The HTTP status of the page's document; null when no answer came. */
+  readonly status: number | null;
+  /** Chromium's error for a document that did not load ("net::ERR_..."). */
+  readonly loadError: string | null;
+  readonly certificateError: string | null;
+  /** From the request to the page's load event; null when it never finished loading. */
+  readonly loadMs: number | null;
+  readonly themeColor: ThemeColorReport | null;
+  readonly pushTopic: PushTopicReport | null;
+  readonly targets: readonly PageTarget[];
+  /** How many times the page called window.open. */
+  readonly windowOpenCalls: number;
+  /** URLs the app handed to the external browser while the page was shown. */
+  readonly launches: readonly string[];
+  /** Navigations of the page that the app's policy refused. */
+  readonly refusedNavigations: readonly string[];
+  readonly downloads: readonly { readonly url: string; readonly decision: string }[];
+  readonly permissions: readonly { readonly kinds: readonly string[]; readonly answer: string }[];
+  /** Runtime permissions the app asked Android for on the page's behalf. */
+  readonly runtimePermissionsAsked: readonly string[];
+  readonly console: readonly ConsoleEntry[];
+  /** Every console message of the page, kept or not. */
+  readonly consoleMessages: number;
+  readonly fit: PageFit;
+  /** The screenshot's file name inside the report folder; null without --report or when none could be taken. */
+  readonly screenshot: string | null;
+}
+
+export interface ModuleReport {
+  /** 1 for the first active module. */
+  readonly index: number;
+  /** The URL the app loads, decorated as the app decorates it. */
+  readonly url: string;
+  readonly pages: readonly PageReport[];
+}
+
+export interface CheckReport {
+  /** The form of this record; changes only when a field changes meaning or goes away. */
+  readonly format: "app-shell-check/1";
+  readonly startedAt: string;
+  readonly durationMs: number;
+  /** Where the configuration came from. */
+  readonly source: "document" | "service" | "sample";
+  /** The document's name; null when the configuration could not be read. */
+  readonly appName: string | null;
+  /** The main screen the app shows. */
+  readonly screen: "single-module page" | "modules page" | null;
+  readonly login: { readonly url: string; readonly loggedIn: boolean } | null;
+  readonly modules: readonly ModuleReport[];
+  readonly findings: readonly Finding[];
+  readonly counts: Readonly<Record<Severity, number>>;
+  /** 0: no error; 1: at least one error finding. */
+  readonly exitCode: 0 | 1;
+}
+
+export function countBySeverity(findings: readonly Finding[]): Record<Severity, number> {
+  const counts: Record<Severity, number> = { error: 0, warning: 0, note: 0 };
+  for (const finding of findings) counts[finding.severity]++;
+  return counts;
+}
+
+/** A colour as "#RRGGBB" from its ARGB value. */
+export function hexColor(argb: number): string {
+  return "#" + (argb & 0xffffff).toString(16).toUpperCase().padStart(6, "0");
+}

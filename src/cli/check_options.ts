@@ -1,0 +1,89 @@
+/** The options of `npm run check`. */
+import { parseArgs } from "node:util";
+import { SAMPLE_NAMES, type SampleName } from "../sample/index.ts";
+import { secondsOption, UsageError } from "./options.ts";
+
+export interface CheckCliOptions {
+  readonly help: boolean;
+  readonly document?: string;
+  readonly sample: SampleName;
+  readonly sampleGiven: boolean;
+  readonly json?: string;
+  readonly report?: string;
+  readonly depth: number;
+  readonly maxPages: number;
+  readonly timeoutSeconds: number;
+  readonly overallTimeoutSeconds: number;
+}
+
+export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
+Chromium device (headless, a fresh installation), as the app would show it.
+
+Usage: npm run check -- [options]
+
+Options:
+  --document FILE          check this configuration answer (the service's whole JSON
+                           answer) instead of asking the configuration service
+  --sample tabs|single|empty  with no settings and no --document: the embedded sample
+                           to check (default: tabs)
+  --json FILE              write the results as JSON (the form is in the README)
+  --report DIR             write DIR/index.html with the screenshots and the findings
+  --depth N                follow same-site links this many pages deep (default: 1;
+                           0 checks the modules' own pages only)
+  --max-pages N            check at most N pages in all (default: 50); the modules'
+                           own pages are always checked
+  --timeout SECONDS        the longest wait for one page (default: 15)
+  --overall-timeout SECONDS  no page is started after this much time (default: 600)
+  --help                   show this text
+
+Settings (environment): SHELL_SERVICE_HOST, SHELL_APP_ID and SHELL_SERVICE_SECRET, as for
+npm start; NODE_EXTRA_CA_CERTS for a staging site's CA.
+
+Exit code: 0 no error found, 1 at least one error, 2 the check could not run.
+`;
+
+function countOption(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min) throw new UsageError(`--${name} must be a whole number, ${min} or more.`);
+  return Number(value);
+}
+
+export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: "boolean" },
+        document: { type: "string" },
+        sample: { type: "string" },
+        json: { type: "string" },
+        report: { type: "string" },
+        depth: { type: "string" },
+        "max-pages": { type: "string" },
+        timeout: { type: "string" },
+        "overall-timeout": { type: "string" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values;
+  const sample = values.sample ?? "tabs";
+  if (!(SAMPLE_NAMES as readonly string[]).includes(sample)) throw new UsageError(`--sample must be one of ${SAMPLE_NAMES.join(", ")}, not "${sample}".`);
+  if (values.document !== undefined && values.sample !== undefined) throw new UsageError("--document and --sample exclude each other: give one.");
+  return {
+    help: values.help === true,
+    ...(values.document !== undefined ? { document: values.document } : {}),
+    sample: sample as SampleName,
+    sampleGiven: values.sample !== undefined,
+    ...(values.json !== undefined ? { json: values.json } : {}),
+    ...(values.report !== undefined ? { report: values.report } : {}),
+    depth: countOption("depth", values.depth, 1, 0),
+    maxPages: countOption("max-pages", values["max-pages"], 50, 1),
+    timeoutSeconds: secondsOption("timeout", values.timeout) ?? 15,
+    overallTimeoutSeconds: secondsOption("overall-timeout", values["overall-timeout"]) ?? 600,
+  };
+}
