@@ -8,7 +8,7 @@ import { dirname, resolve } from "node:path";
 import { writeReport } from "../check/html_report.ts";
 import { runCheck, type ConfigSource } from "../check/run.ts";
 import { redact, summaryText } from "../check/summary.ts";
-import { installUnhandledErrorReport } from "../platform/errors/index.ts";
+import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { SAMPLE_APP_ID, SAMPLE_SECRET } from "../sample/index.ts";
 import { loadSettings, SettingsError, SETTING_VARIABLES } from "../settings.ts";
 import { CHECK_HELP, parseCheckOptions } from "./check_options.ts";
