@@ -3,10 +3,10 @@
  * starts, so when the sample's CA is not among the extra CAs yet, the app process is started
  * again with a bundle of the extra CAs it had plus the sample's. Certificate checks stay on.
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { spawnChild } from "../device/child_processes.ts";
 import { stateDirectory } from "../device/control/state_file.ts";
 
 /** Set in the environment of the restarted process, so that it never restarts itself again. */
@@ -46,7 +46,7 @@ export function writeCaBundle(caFile: string, env: NodeJS.ProcessEnv = process.e
  * terminal; completes with its exit code. Interrupts are passed on to it.
  */
 export function restartWith(env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env });
+  const child = spawnChild(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env });
   const forward = (signal: NodeJS.Signals) => () => void child.kill(signal);
   const onInt = forward("SIGINT");
   const onTerm = forward("SIGTERM");

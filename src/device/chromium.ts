@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
-import { SETTING_VARIABLES } from "../settings.ts";
+import { childEnvironment } from "./child_processes.ts";
 
 const requireHere = createRequire(import.meta.url);
 
@@ -156,17 +156,12 @@ export interface LaunchOptions {
 }
 
 /**
- * The environment Chromium is started with: this process's, without the build's settings. The
- * service secret and the app identifier would otherwise sit in every browser process's
- * environment, readable by anything that can read /proc/<pid>/environ.
+ * The environment Chromium is started with: this process's, without the build's settings, as
+ * every child process gets it (playwright-core starts the browser, so its environment is handed
+ * in from the same helper).
  */
 export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const settings = new Set<string>(SETTING_VARIABLES);
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !settings.has(name)) kept[name] = value;
-  }
-  return kept;
+  return childEnvironment(env);
 }
 
 /**

@@ -2,11 +2,11 @@
  * External applications on the device: a profile of the URL schemes some installed app takes.
  * A launch is recorded and, where the machine has a desktop opener, handed to it.
  */
-import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
+import { spawnChild } from "./child_processes.ts";
 import type { Trace } from "./trace.ts";
 
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
@@ -61,7 +61,7 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
   const program = findOnPath("xdg-open", env.PATH ?? "");
   if (!program) return undefined;
   const open = (url: string): void => {
-    const child = spawn(program, [url], { stdio: "ignore", detached: true });
+    const child = spawnChild(program, [url], { stdio: "ignore", detached: true, env });
     child.on("error", (error) => process.stderr.write(`device: xdg-open failed: ${error.message}\n`));
     child.unref();
   };
