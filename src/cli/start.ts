@@ -12,6 +12,7 @@ import type { Browser } from "playwright-core";
 import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
+import { writeDeviceLine } from "../device/device_lines.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
 import { defaultInstallationFolder, Installation } from "../device/installation.ts";
@@ -22,7 +23,7 @@ import { runTool, UsageError } from "./options.ts";
 import { parseStartOptions, START_HELP, type StartOptions } from "./start_options.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
-const say = (line: string): void => void process.stderr.write(`device: ${line}\n`);
+const say = writeDeviceLine;
 
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));

@@ -23,6 +23,7 @@ import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
+import { oneLine, writeDeviceFailure, writeDeviceLine } from "./device_lines.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
 import { PageDialogs } from "./page_dialogs.ts";
@@ -102,22 +103,26 @@ export interface RunningDevice {
   close(): Promise<void>;
 }
 
-/** Writes each console line to standard output and, as a "log" entry, to the trace. */
-class TracedLogSink implements LogSink {
+/**
+ * Writes each console line to standard output and, as a "log" entry, to the trace. The app quotes
+ * URLs that pages chose ("Could not launch …"), so a line is cleaned first: a page's newline or
+ * escape sequence cannot add a line of its own to the app's log.
+ */
+export class TracedLogSink implements LogSink {
   constructor(
     private readonly inner: LogSink,
     private readonly trace: Trace,
   ) {}
   print(line: string): void {
-    this.inner.print(line);
+    this.inner.print(oneLine(line));
     this.trace.record("log", { line });
   }
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const appLabel = options.appLabel;
-  const say = options.say ?? ((line: string) => void process.stderr.write(`device: ${line}\n`));
-  const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const say = options.say ?? writeDeviceLine;
+  const diagnose = options.diagnose ?? writeDeviceFailure;
   const installation = options.installation ?? Installation.fresh();
   const androidId = options.androidId ?? installation.saved.androidId;
   let deviceInfo: DeviceInfoProfile;

@@ -7,6 +7,7 @@ import { delimiter, join } from "node:path";
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
 import { spawnChild } from "./child_processes.ts";
+import { writeDeviceFailure } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
@@ -62,7 +63,7 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
   if (!program) return undefined;
   const open = (url: string): void => {
     const child = spawnChild(program, [url], { stdio: "ignore", detached: true, env });
-    child.on("error", (error) => process.stderr.write(`device: xdg-open failed: ${error.message}\n`));
+    child.on("error", (error) => writeDeviceFailure("xdg-open failed", error));
     child.unref();
   };
   return Object.assign(open, { via: "xdg-open" });

@@ -19,6 +19,7 @@ import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
 import { settledWithin } from "../deadline.ts";
+import { writeDeviceFailure } from "../device_lines.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
 /** A phone's screen in CSS px, as the device shows it unless told another size. */
@@ -113,7 +114,7 @@ export class DeviceScreen implements Display {
     private readonly closeSurface: () => Promise<void>,
     private readonly options: DeviceScreenOptions,
   ) {
-    this.diagnose = options.diagnose ?? ((what, error) => process.stderr.write(`device: ${what}: ${String(error)}\n`));
+    this.diagnose = options.diagnose ?? writeDeviceFailure;
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
