@@ -13,6 +13,7 @@ import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { writeDeviceLine } from "../device/device_lines.ts";
+import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
 import { defaultInstallationFolder, Installation } from "../device/installation.ts";
@@ -31,6 +32,9 @@ async function start(): Promise<number | void> {
     process.stdout.write(START_HELP);
     return 0;
   }
+  // Before anything is written there (the extra-CA bundle, the state file): a folder another
+  // user made at its path stops the run here.
+  privateDirectory();
   try {
     // Checked first, so that a bad profile starts nothing.
     new DeviceInfoProfile({ ...(options.buildId ? { buildId: options.buildId } : {}), ...(options.androidId ? { androidId: options.androidId } : {}) });

@@ -3,9 +3,9 @@
  * under the OS temp dir, holding the control port and a random token. Only the local user can
  * read it, so only the local user's CLI can drive the device.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface DeviceStateRecord {
   readonly pid: number;
@@ -18,12 +18,26 @@ export function stateDirectory(): string {
   return join(tmpdir(), `app-shell-device-${process.getuid?.() ?? "user"}`);
 }
 
-/** Makes `dir` (the state folder unless told another) if needed and checks that only this user can reach it. */
-export function privateDirectory(dir: string = stateDirectory()): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = statSync(dir);
+/**
+ * Makes `dir` (the state folder unless told another) if needed and checks, before anything is
+ * written into it, that it is a real folder of this user's that no other user can reach. A new
+ * folder is made by this call alone (an exclusive mkdir, mode 0700), so it cannot already be
+ * another user's; one that was there is looked at itself, never through a link. `movedBy` names
+ * the setting that puts the folder elsewhere.
+ */
+export function privateDirectory(dir: string = stateDirectory(), movedBy = "TMPDIR"): string {
+  mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory()) {
+    throw new Error(`The device's state folder ${dir} is not a folder (a link or a file stands there): remove it, or set ${movedBy} to a folder of your own.`);
+  }
   if (process.getuid && stat.uid !== process.getuid()) {
-    throw new Error(`The device's state folder ${dir} belongs to another user: remove it, or set TMPDIR to a folder of your own.`);
+    throw new Error(`The device's state folder ${dir} belongs to another user: remove it, or set ${movedBy} to a folder of your own.`);
   }
   if ((stat.mode & 0o077) !== 0) {
     throw new Error(`The device's state folder ${dir} is open to other users: remove it, or run chmod 700 on it.`);
