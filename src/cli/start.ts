@@ -16,12 +16,12 @@ import { writeDeviceLine } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
-import { defaultInstallationFolder, Installation } from "../device/installation.ts";
+import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../platform/errors/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool, UsageError } from "./options.ts";
-import { parseStartOptions, START_HELP, type StartOptions } from "./start_options.ts";
+import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
 const say = writeDeviceLine;
@@ -29,7 +29,7 @@ const say = writeDeviceLine;
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
-    process.stdout.write(START_HELP);
+    process.stdout.write(startHelp(process.env));
     return 0;
   }
   // Before anything is written there (the extra-CA bundle, the state file): a folder another
@@ -88,22 +88,29 @@ async function start(): Promise<number | void> {
   const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
-  return run(options, sample, webBrowser, trust, inspectPort);
+  return run(options, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
 }
 
 /** The installation this run uses, said on standard error: kept between runs, or fresh. */
-function openInstallation(options: StartOptions): Installation {
+function openInstallation(options: StartOptions, build: AppBuild): Installation {
   if (options.freshInstall) {
     say("fresh installation (--fresh-install): no permission answers, cookies or Android ID from earlier runs, and nothing is kept.");
     return Installation.fresh();
   }
-  const installation = Installation.open(defaultInstallationFolder());
+  const installation = Installation.open(installationFolder(build));
   if (installation.kept) say(`installation kept in ${installation.folder} (--fresh-install starts from nothing).`);
   else say(`${installation.fallbackReason}: this run starts from a fresh installation and keeps nothing.`);
   return installation;
 }
 
-async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>, trust: WebViewTrust, inspectPort: number | undefined): Promise<number | void> {
+async function run(
+  options: StartOptions,
+  sample: SampleServices | undefined,
+  webBrowser: Promise<Browser>,
+  trust: WebViewTrust,
+  inspectPort: number | undefined,
+  build: AppBuild,
+): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
   if (options.headless) say("running headless (--headless): the device screen has no window.");
@@ -119,7 +126,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     ]);
     main = app.main;
     const opener = headless ? undefined : desktopOpener();
-    const installation = openInstallation(options);
+    const installation = openInstallation(options, build);
     device = await startDevice({
       installation,
       headless,

@@ -35,9 +35,9 @@ export async function until<T>(probe: () => T | undefined | Promise<T | undefine
   return pollUntil(what, probe, { timeoutMs, step: () => sleep(50) }) as Promise<T>;
 }
 
-/** An environment without the real service's settings and without a display. */
+/** An environment without the real service's settings and without a display, whose user state folder is in `dir`. */
 export function isolatedEnv(dir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_STATE_HOME: join(dir, "state") };
   for (const name of ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[name];
   return env;
 }
