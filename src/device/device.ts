@@ -24,6 +24,7 @@ import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
 import { oneLine, writeDeviceFailure, writeDeviceLine } from "./device_lines.ts";
+import { LoggedHttpClientFactory } from "./http_log.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
 import { PageDialogs } from "./page_dialogs.ts";
@@ -193,7 +194,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     setRuntimePermissions(new DeviceRuntimePermissions(permissions));
     setDeviceInfo(deviceInfo);
     setUrlLauncher(launcher);
-    setHttpClientFactory(options.http ?? new NodeHttpClientFactory());
+    setHttpClientFactory(new LoggedHttpClientFactory(options.http ?? new NodeHttpClientFactory(), trace, say));
     setLogSink(new TracedLogSink(logSink(), trace));
 
     // Images are decoded by the engine that shows them.
@@ -222,8 +223,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
 }
 
-/** How often the web views' cookies are written to a kept installation besides at the end of the run. */
-const COOKIE_SAVE_MS = 15_000;
+/**
+ * How often the web views' cookies are read for a kept installation besides at the end of the run:
+ * a run that is killed (not stopped) loses at most the last second's. They are written only when
+ * they changed.
+ */
+const COOKIE_SAVE_MS = 1000;
 
 /**
  * Gives the web views the cookies the installation kept and keeps theirs again: every little
