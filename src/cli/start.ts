@@ -22,6 +22,7 @@ import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool, UsageError } from "./options.ts";
 import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
+import { STOPPED_EXIT_CODE, StopRequests } from "./stop_requests.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
 const say = writeDeviceLine;
@@ -67,6 +68,8 @@ async function start(): Promise<number | void> {
     appSettings = { serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret };
     say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
   }
+  // From here on, in the process that runs the device, every request to stop is one ordered stop.
+  const stops = new StopRequests(say);
   setSettings(appSettings);
   // The web views trust exactly the extra CAs the app's client trusts.
   const trustPrepared = prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
@@ -88,7 +91,7 @@ async function start(): Promise<number | void> {
   const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
-  return run(options, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
+  return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
 }
 
 /** The installation this run uses, said on standard error: kept between runs, or fresh. */
@@ -105,6 +108,7 @@ function openInstallation(options: StartOptions, build: AppBuild): Installation 
 
 async function run(
   options: StartOptions,
+  stops: StopRequests,
   sample: SampleServices | undefined,
   webBrowser: Promise<Browser>,
   trust: WebViewTrust,
@@ -154,28 +158,17 @@ async function run(
     say(`the web views are open to DevTools on 127.0.0.1:${inspectPort}: open each view's address below in a desktop Chromium, or add 127.0.0.1:${inspectPort} under chrome://inspect → Configure`);
   }
 
-  let ending = false;
-  const ended = new Promise<number>((end) => {
-    if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
-    process.once("SIGINT", () => end(130));
-    process.once("SIGTERM", () => end(143));
-    // A person closed the device's window: the phone is switched off, the run ends cleanly.
-    if (!headless) {
-      device.screen.page.on("close", () => {
-        // The device closes its window itself when the run ends for another reason.
-        if (ending) return;
-        say("the device window was closed: ending the run.");
-        end(0);
-      });
-    }
-  });
+  const exitAfter = options.exitAfterSeconds;
+  if (exitAfter !== undefined) setTimeout(() => stops.request(`--exit-after ${exitAfter}`), exitAfter * 1000);
+  // A person closed the device's window: the phone is switched off. The device closes its window
+  // itself when the run ends for another reason, after the stop was asked for: that one counts no more.
+  if (!headless) device.screen.page.on("close", () => stops.request("the device window was closed"));
 
   installUnhandledErrorReport();
   // Start-up handles no failure of its own: a failure there reaches the unhandled-error report.
   void main();
 
-  const code = await ended;
-  ending = true;
+  await stops.requested;
   if (options.screenshot) {
     const file = resolve(options.screenshot);
     await device.screen.screenshot(file).then(
@@ -183,11 +176,13 @@ async function run(
       (error: unknown) => say(`the screenshot could not be written: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
+  // The device keeps the installation first, then takes the browsers down.
   await device.close();
   await sample?.close();
   trust.dispose();
+  stops.dispose();
   // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
-  process.exit(code);
+  process.exit(STOPPED_EXIT_CODE);
 }
 
 await runTool("start", start);

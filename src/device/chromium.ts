@@ -175,6 +175,15 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Recor
 export const profilePreferences = { net: { network_prediction_options: 2 } } as const;
 
 /**
+ * A process told to end (Ctrl+C, SIGTERM, SIGHUP) closes its browsers itself, in order: the app
+ * keeps its installation (the web views' cookies) first, then the browser and its profile go.
+ * playwright-core's own handlers would close every browser at once on the signal, before the
+ * cookies could be read, and end the process with a code of their own. A process that dies
+ * without closing a browser closes its debugging pipe, on which Chromium ends.
+ */
+const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/**
  * Launches the machine's Chromium through playwright-core; never downloads a browser. The browser
  * runs on a profile of its own, made for this launch with `profilePreferences` and removed when
  * the browser goes; its default context's start page is closed, so only the contexts the caller
@@ -203,11 +212,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
       ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...leftOutDefaultArgs],
       env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
-      // A process told to end closes the browser itself (the app does, in order, profile
-      // included); playwright's own handler would close it at the same time, and the profile
-      // could not be removed while Chromium was still going. A process that dies without closing
-      // it closes its debugging pipe, on which Chromium ends.
-      handleSIGTERM: false,
+      ...ownSignals,
     });
   } catch (error) {
     removeProfile();
@@ -269,5 +274,6 @@ export async function launchChromiumAppWindow(options: WindowLaunchOptions): Pro
       `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     ],
     env: chromiumEnvironment(),
+    ...ownSignals,
   });
 }

@@ -139,7 +139,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   const trace = new Trace(options.traceFile);
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
+  let closing = false;
+  // What the screen, the dialogs and the cookie keeper were doing when the run ended fails as the
+  // browsers go: that is the stop, not news for the person who asked for it.
+  const whileRunning = (what: string, error: unknown): void => {
+    if (!closing) diagnose(what, error);
+  };
   const close = async (): Promise<void> => {
+    closing = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -165,11 +172,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
-    await keepCookies(installation, await webViews.context, cleanups, diagnose);
-    new PageDialogs(systemUi, diagnose, trace).attach(await webViews.context);
+    await keepCookies(installation, await webViews.context, cleanups, whileRunning);
+    new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose });
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning });
     cleanups.push(() => screen.close());
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
     webViews.prepareFirstView();
@@ -238,7 +245,16 @@ async function keepCookies(installation: Installation, context: BrowserContext, 
   if (installation.saved.cookies.length > 0) await context.addCookies([...installation.saved.cookies]);
   if (!installation.kept) return;
   const save = async (): Promise<void> => installation.save({ cookies: await context.cookies() });
-  const timer = setInterval(() => void save().catch((error: unknown) => diagnose("keeping the cookies", error)), COOKIE_SAVE_MS);
+  // Said once: a browser that went away would otherwise make the same line every second.
+  let failed = false;
+  const timer = setInterval(
+    () =>
+      void save().catch((error: unknown) => {
+        if (!failed) diagnose("keeping the cookies", error);
+        failed = true;
+      }),
+    COOKIE_SAVE_MS,
+  );
   timer.unref();
   cleanups.push(async () => {
     clearInterval(timer);

@@ -10,9 +10,13 @@ export function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === "\n" ? "\\n" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`));
 }
 
-/** The text of a failure for one line: its message (never a stack), cleaned by the writer. */
+/**
+ * The text of a failure for one line: the first line of its message, never a stack (playwright-core
+ * adds the browser's whole launch log below its own first line).
+ */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split("\n", 1)[0] ?? "";
 }
 
 /** Writes one line of device diagnostics to standard error, "device: " before it. */

@@ -63,13 +63,15 @@ function chromiumProfiles(dir: string): string[] {
   return readdirSync(dir).filter((name) => name.startsWith("app-shell-chromium-"));
 }
 
-test("npm start stopped with SIGTERM while its views are being made ends in order and leaves no browser profile", { timeout: 60_000 }, async () => {
+test("npm start stopped with SIGTERM while its views are being made ends in order, with one line and code 0, and leaves no browser profile", { timeout: 60_000 }, async () => {
   const run = startRun([]);
   try {
     await until(() => run.trace().find((line) => line.event === "webview.created" && line.view === 3), "the views being made", 30_000);
     assert.equal(chromiumProfiles(run.dir).length, 1, "the running browser's profile");
+    const before = run.stderr();
     run.child.kill("SIGTERM");
-    assert.equal(await run.exited, 143, run.stderr());
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.equal(run.stderr().slice(before.length), "device: ending the run (SIGTERM).\n");
     assert.deepEqual(chromiumProfiles(run.dir), []);
   } finally {
     await run.dispose();

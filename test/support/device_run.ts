@@ -63,15 +63,29 @@ export interface StartRun {
   dispose(): Promise<void>;
 }
 
-/** Starts `npm start` (scripts/start.mjs, the bundled app) headless, freshly installed, with a trace, plus `args` (which may name files in the run's folder). */
-export function startRun(args: readonly string[] | ((dir: string) => readonly string[])): StartRun {
+export interface StartRunOptions {
+  /** Keep the app's installation (in the state folder `env` names, else the run's own) instead of `--fresh-install`. */
+  readonly keepInstallation?: boolean;
+  /** Set on top of the isolated environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The run leads a process group of its own, as a terminal's foreground job does (for a Ctrl+C to the group). */
+  readonly ownGroup?: boolean;
+}
+
+/**
+ * Starts `npm start` (scripts/start.mjs, the bundled app) headless, freshly installed unless told
+ * otherwise, with a trace, plus `args` (which may name files in the run's folder).
+ */
+export function startRun(args: readonly string[] | ((dir: string) => readonly string[]), options: StartRunOptions = {}): StartRun {
   const dir = mkdtempSync(join(tmpdir(), "device-run-"));
   const traceFile = join(dir, "trace.jsonl");
-  const env = isolatedEnv(dir);
-  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--fresh-install", "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
+  const env = { ...isolatedEnv(dir), ...options.env };
+  const fresh = options.keepInstallation ? [] : ["--fresh-install"];
+  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", ...fresh, "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
     cwd: projectRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownGroup ?? false,
   });
   let stdout = "";
   let stderr = "";
