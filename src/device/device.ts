@@ -171,7 +171,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const webViews = new ChromiumWebViewPlatform(webBrowser, { contextOptions: { viewport } });
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
-    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
+    // Made before the web views' platform, which asks it what the app handed to other apps.
+    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
+    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, { onCreated: (controller) => watchWebView(controller, watch), say, handOffs: () => launcher.handOffs }));
     await keepCookies(installation, await webViews.context, cleanups, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
@@ -189,7 +191,6 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       { get notificationsAllowed() { return permissions.state("notifications") === "granted"; } },
       trace,
     );
-    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
     const broker = new PushBroker(trace);
     const push = new DevicePushService(broker, systemUi, permissions, { run: runBackgroundHandler }, trace);
     // Handlers still running when the run ends get a moment to write their line.

@@ -23,6 +23,8 @@ export class DeviceUrlLauncher implements UrlLauncher {
   private readonly say: ((line: string) => void) | undefined;
   /** Every URL handed to an external app, in order. */
   readonly launches: string[] = [];
+  /** How many URLs the app has asked about or launched: a refused navigation it handed on is not silent. */
+  handOffs = 0;
 
   constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace; say?: (line: string) => void } = {}) {
     this.schemes = new Set((options.schemes ?? DEFAULT_EXTERNAL_SCHEMES).map((scheme) => scheme.toLowerCase()));
@@ -32,12 +34,14 @@ export class DeviceUrlLauncher implements UrlLauncher {
   }
 
   async canLaunchUrl(uri: Uri): Promise<boolean | undefined> {
+    this.handOffs++;
     const answer = this.takes(uri);
     this.trace?.record("launch.query", { url: uri.toString(), canLaunch: answer });
     return answer;
   }
 
   async launchUrl(uri: Uri, mode: LaunchMode): Promise<boolean> {
+    this.handOffs++;
     const url = uri.toString();
     if (!this.takes(uri)) {
       this.trace?.record("launch.refused", { url, mode, reason: `no app takes the scheme "${uri.scheme}"` });

@@ -93,7 +93,7 @@ export function findRunningDevice(port?: number): DeviceStateRecord {
     throw new Error(
       port !== undefined
         ? `No running device listens on control port ${port}: start one with npm start -- --control-port ${port}.`
-        : "No running device was found: start one with npm start.",
+        : `No running device was found in the state folder ${dir}, where each device writes its state file: start one with npm start, and run this with the same TMPDIR as it (the folder is under it). With several devices, --control-port PORT picks one.`,
     );
   }
   return found;
