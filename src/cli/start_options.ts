@@ -5,6 +5,7 @@ import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_conso
 import { installationFolder, installationsFolder, type AppBuild } from "../device/installation.ts";
 import { loadSettings, SETTING_VARIABLES } from "../settings.ts";
 import { portOption, secondsOption, UsageError } from "./options.ts";
+import { STOPPED_AT_ONCE_EXIT_CODE, STOPPED_EXIT_CODE } from "./stop_requests.ts";
 
 export const SAMPLES = ["tabs", "single", "empty"] as const;
 export type Sample = (typeof SAMPLES)[number];
@@ -99,6 +100,11 @@ Settings (environment):
   NODE_EXTRA_CA_CERTS   a PEM file of extra CAs (a staging site's): trusted by the app's
                         client and by the web views alike (needs certutil, from Debian's
                         libnss3-tools); every other certificate check stays on
+
+Stopping: Ctrl+C, SIGTERM or SIGHUP, closing the window and --exit-after are one stop:
+  the installation is kept, the browsers close, one line goes to standard error, and
+  the exit code is ${STOPPED_EXIT_CODE}. A second Ctrl+C a second or more later ends the run at once
+  with ${STOPPED_AT_ONCE_EXIT_CODE}. Exit code 1: the run could not start or failed; 2: a wrong option or setting.
 
 While it runs:  npm run device -- state | tap TEXT | back | answer ALLOW|DENY|OK|CANCEL|TEXT |
                 background | foreground | screenshot FILE

@@ -54,7 +54,7 @@ test("npm start -- --help lists every option and the three settings", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
   assert.equal(run.status, 0);
   assert.equal(run.stdout, startHelp(process.env));
-  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "the exit code is 0", "XDG_STATE_HOME"]) {
     assert.ok(run.stdout.includes(word), word);
   }
 });
