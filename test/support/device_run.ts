@@ -70,6 +70,8 @@ export interface StartRunOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The run leads a process group of its own, as a terminal's foreground job does (for a Ctrl+C to the group). */
   readonly ownGroup?: boolean;
+  /** Run through `npm start --silent`, as a person does, instead of starting scripts/start.mjs itself. */
+  readonly throughNpm?: boolean;
 }
 
 /**
@@ -81,7 +83,9 @@ export function startRun(args: readonly string[] | ((dir: string) => readonly st
   const traceFile = join(dir, "trace.jsonl");
   const env = { ...isolatedEnv(dir), ...options.env };
   const fresh = options.keepInstallation ? [] : ["--fresh-install"];
-  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", ...fresh, "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
+  const startArgs = ["--headless", ...fresh, "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)];
+  const [command, commandArgs] = options.throughNpm ? ["npm", ["start", "--silent", "--", ...startArgs]] : [process.execPath, ["scripts/start.mjs", ...startArgs]];
+  const child = spawn(command, commandArgs, {
     cwd: projectRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
