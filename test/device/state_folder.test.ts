@@ -3,7 +3,7 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, r
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { privateDirectory } from "../../src/device/control/state_file.ts";
+import { findRunningDevice, privateDirectory } from "../../src/device/control/state_file.ts";
 import { startRun } from "../support/device_run.ts";
 
 const asRoot = process.getuid?.() === 0;
@@ -53,6 +53,15 @@ describe("the device's state folder is checked before anything is written into i
         assert.match(run.stderr(), /state folder .* belongs to another user: remove it, or set TMPDIR to a folder of your own/);
         assert.deepEqual(readdirSync(taken), [], "no extra-CA bundle, state file or installation");
         assert.equal(run.stdout(), "");
+        // Nor does the CLI read a state file from it, which could name any port.
+        const previous = process.env.TMPDIR;
+        process.env.TMPDIR = run.dir;
+        try {
+          assert.throws(() => findRunningDevice(), /belongs to another user: remove it, or set TMPDIR/);
+        } finally {
+          if (previous === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = previous;
+        }
       } finally {
         await run.dispose();
       }

@@ -3,7 +3,7 @@
  * under the OS temp dir, holding the control port and a random token. Only the local user can
  * read it, so only the local user's CLI can drive the device.
  */
-import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -32,7 +32,12 @@ export function privateDirectory(dir: string = stateDirectory(), movedBy = "TMPD
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const stat = lstatSync(dir);
+  checkPrivate(dir, lstatSync(dir), movedBy);
+  return dir;
+}
+
+/** Throws the fix when `dir` (as lstat saw it) is not a real folder of this user's, closed to others. */
+function checkPrivate(dir: string, stat: Stats, movedBy: string): void {
   if (!stat.isDirectory()) {
     throw new Error(`The device's state folder ${dir} is not a folder (a link or a file stands there): remove it, or set ${movedBy} to a folder of your own.`);
   }
@@ -42,7 +47,6 @@ export function privateDirectory(dir: string = stateDirectory(), movedBy = "TMPD
   if ((stat.mode & 0o077) !== 0) {
     throw new Error(`The device's state folder ${dir} is open to other users: remove it, or run chmod 700 on it.`);
   }
-  return dir;
 }
 
 const fileFor = (dir: string, port: number): string => join(dir, `device-${port}.json`);
@@ -83,6 +87,9 @@ function readRecord(file: string): DeviceStateRecord | undefined {
 /** The running device on `port`, or else the one started last. */
 export function findRunningDevice(port?: number): DeviceStateRecord {
   const dir = stateDirectory();
+  // A state file in another user's folder could name any port: such a folder is not read.
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (stat !== undefined) checkPrivate(dir, stat, "TMPDIR");
   const files = port !== undefined ? [fileFor(dir, port)] : safeList(dir).map((name) => join(dir, name));
   const running = files
     .map(readRecord)
