@@ -15,7 +15,7 @@ test("the device's HTTP log names the status or the failure with the host and pa
   const traced: TraceEntry[] = [];
   const trace = new Trace();
   trace.subscribe((entry) => traced.push(entry));
-  const http = new LoggedHttpClientFactory(new NodeHttpClientFactory({ connectTimeoutMs: 2000, answerTimeoutMs: 2000 }), trace, (line) => said.push(line)).create();
+  const http = new LoggedHttpClientFactory(new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }), trace, (line) => said.push(line)).create();
   const query = (answer: number) => `?app_id=${APP_ID}&secret=${SECRET}&answer=${answer}`;
   try {
     const cases: readonly [url: string, line: string | undefined][] = [

@@ -285,7 +285,9 @@ describe("NodeHttpClient and loopback names", () => {
   });
 
   it("leaves names that only end like it to the system's resolver", async () => {
-    const failure = await failureOf(client().send({ method: "GET", url: "http://notlocalhost.invalid/" }));
+    // The system's resolver may take its time for a name it cannot find: the wait is not what is tried.
+    const patient = new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }).create();
+    const failure = await failureOf(patient.send({ method: "GET", url: "http://notlocalhost.invalid/" }));
     assert.match(failure.message, /Failed host lookup/);
   });
 });
