@@ -29,7 +29,7 @@ const RUN_LIMIT_MS = 60_000;
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
-/** The Node options `npm start` gives (package.json: `node [options] scripts/start.mjs`), so the shell runs here as it runs there. */
+/** The Node options `npm start` gives (package.json: `exec node [options] scripts/start.mjs`), so the shell runs here as it runs there. */
 const startNodeOptions = startScriptOptions();
 await bundledEntry("src/cli/start.ts");
 const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
@@ -37,8 +37,9 @@ const floorEntry = fileURLToPath(await bundledEntry("bench/floor_pages.ts"));
 
 function startScriptOptions(): string[] {
   const { scripts } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { scripts: { start: string } };
-  const words = scripts.start.trim().split(/\s+/);
-  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "node [options] scripts/start.mjs": ${scripts.start}`);
+  // `exec` makes the shell npm runs the script in give way to Node; it is no Node option.
+  const words = scripts.start.trim().split(/\s+/).filter((word, index) => !(index === 0 && word === "exec"));
+  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "[exec] node [options] scripts/start.mjs": ${scripts.start}`);
   return words.slice(1, -1);
 }
 

@@ -56,9 +56,9 @@ function appCodeViolation(ref: ImportRef): string | undefined {
 /** The device's imports of app code that are allowed, each with its reason. */
 const DEVICE_TAKES_FROM_APP: readonly { from: string; target: string; why: string }[] = [
   {
-    from: "src/device/chromium.ts",
+    from: "src/device/child_processes.ts",
     target: "src/settings.ts",
-    why: "the names of the build's settings, which every browser process is started without; the settings module alone knows them",
+    why: "the names of the build's settings, which every child process is started without; the settings module alone knows them",
   },
 ];
 
@@ -75,6 +75,16 @@ function platformViolation(ref: ImportRef): string | undefined {
   if (!ref.from.startsWith("src/platform/")) return undefined;
   if (ref.target.startsWith("node:") || ref.target.startsWith("src/platform/")) return undefined;
   return `the platform imports nothing outside src/platform; move what it needs into the platform, or have the device or the entry point hand it in`;
+}
+
+/** The one file that starts child processes: it leaves the build's settings out of their environment. */
+const CHILD_PROCESS_HELPER = "src/device/child_processes.ts";
+
+/** Why `ref` starts a process around the helper, or undefined. */
+function childProcessViolation(ref: ImportRef): string | undefined {
+  if (!ref.from.startsWith("src/") || ref.from === CHILD_PROCESS_HELPER) return undefined;
+  if (ref.target !== "node:child_process" && ref.target !== "child_process") return undefined;
+  return `source files start programs only through ${CHILD_PROCESS_HELPER} (spawnChild, runChild), which keeps the build's settings out of the child's environment`;
 }
 
 /** Folders entered only through a face, with that face: found from the files themselves. */
@@ -212,6 +222,10 @@ describe("the import rules", () => {
     assert.deepEqual(broken, []);
   });
 
+  test("child processes are started only through the helper", () => {
+    assert.deepEqual(importsBreaking(childProcessViolation), []);
+  });
+
   test("folders with a face are entered through it", () => {
     const faces = facedFolders(project.files);
     assert.deepEqual(importsBreaking((ref) => faceViolation(ref, faces)), []);
@@ -248,11 +262,13 @@ describe("each rule catches what it is for", () => {
     { name: "a page going around the web module's face", ref: ref("src/modules_page.ts", "./web_module/push_topic.ts", "src/web_module/push_topic.ts"), broken: true },
     { name: "a bench going into the device's web views", ref: ref("bench/bridge.ts", "../src/device/web_view/controller.ts", "src/device/web_view/controller.ts"), broken: true },
     { name: "a test of the folder going in", ref: ref("test/web_module/push_topic.test.ts", "../../src/web_module/push_topic.ts", "src/web_module/push_topic.ts"), broken: false },
+    { name: "the launcher starting a program itself", ref: ref("src/device/url_launcher.ts", "node:child_process"), broken: true },
+    { name: "the helper starting a program", ref: ref("src/device/child_processes.ts", "node:child_process"), broken: false },
     { name: "a test installing the Node implementation", ref: ref("test/services/api_service.test.ts", "../../src/platform/http/node.ts", "src/platform/http/node.ts"), broken: false },
   ];
   for (const { name, ref: example, broken } of cases) {
     test(`${broken ? "refuses" : "allows"} ${name}`, () => {
-      const why = appCodeViolation(example) ?? deviceViolation(example) ?? platformViolation(example) ?? faceViolation(example, faces);
+      const why = appCodeViolation(example) ?? deviceViolation(example) ?? platformViolation(example) ?? childProcessViolation(example) ?? faceViolation(example, faces);
       assert.equal(why !== undefined, broken, why);
     });
   }

@@ -5,6 +5,8 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { Trace } from "../src/device/trace.ts";
+import { TracedWebViewPlatform } from "../src/device/traced_web_view.ts";
 import { ChromiumWebViewPlatform } from "../src/device/web_view/index.ts";
 import { ModulesPage } from "../src/modules_page.ts";
 import { installTestDevice, type TestDevice } from "../src/platform/testing/device.ts";
@@ -86,7 +88,10 @@ describe("modules page on Chromium", () => {
   it("recolours the app bar, offers a topic reported by two tabs once, and keeps navigation on the customer's host", async () => {
     device = installTestDevice();
     decisions = [];
-    views = new RecordingWebViewPlatform(new DecisionRecorder(chromium));
+    // As the device wires its views: what the policy refuses without handing it on is said.
+    const said: string[] = [];
+    const traced = new TracedWebViewPlatform(chromium, new Trace(), { say: (line) => said.push(line), handOffs: () => device.launcher.launches.length });
+    views = new RecordingWebViewPlatform(new DecisionRecorder(traced));
     setWebViewPlatform(views);
     const { tester } = device;
     await tester.pumpWidget(
@@ -113,6 +118,7 @@ describe("modules page on Chromium", () => {
     assert.deepEqual(decisions, [`prevent ${server.otherOriginUrl}/three`, `navigate ${server.baseUrl}/three`]);
     assert.equal(server.requests.filter((request) => request.path === "/three").length, 1);
     assert.deepEqual(device.launcher.launches, []);
+    assert.deepEqual(said, [`[Module 1] navigation to ${server.otherOriginUrl}/three refused by the app's policy`], "one line for the silent refusal, none for the link let in");
     // The next page reports the same topic again; it is not offered twice.
     await until("the topic report of /three", () => topicReports(0) >= 2);
     await tester.pump();

@@ -103,6 +103,15 @@ async function device(): Promise<number | void> {
   process.stdout.write(describe(command, rest, answer) + "\n");
 }
 
+/** What each outcome of back reads as. */
+const BACK_OUTCOMES: Readonly<Record<string, string>> = {
+  dialog: "back closed the system dialog",
+  shade: "back closed the notification shade",
+  app: "back went to the app",
+  background: "back: the app went to the background (it had nothing left to close; it does not take back for a web page's history, as on the phone)",
+  none: "back did nothing: the app is in the background (npm run device -- foreground brings it back)",
+};
+
 function describe(command: string, rest: readonly string[], answer: unknown): string {
   if (command === "state") return JSON.stringify(answer, null, 2);
   const fields = (answer ?? {}) as Record<string, unknown>;
@@ -110,6 +119,7 @@ function describe(command: string, rest: readonly string[], answer: unknown): st
   if (typeof fields.answered === "string") return `answered "${fields.answered}"`;
   if (typeof fields.file === "string") return `screenshot written to ${fields.file}`;
   if (typeof fields.typed === "string") return `typed ${fields.typed}`;
+  if (typeof fields.back === "string") return BACK_OUTCOMES[fields.back] ?? "ok";
   if (command === "touch" || command === "swipe") return `${command === "touch" ? "touched" : "swiped"} ${rest.join(" ")}`;
   return "ok";
 }

@@ -1,5 +1,7 @@
 /** Shared pieces of the command-line tools: usage errors and checked option values. */
 
+import { oneLine } from "../device/device_lines.ts";
+
 /** A mistake in the command line; the tool prints it with a pointer to --help and exits with 2. */
 export class UsageError extends Error {
   constructor(message: string) {
@@ -40,10 +42,11 @@ export async function runTool(name: string, body: () => Promise<number | void>):
     if (typeof code === "number") process.exitCode = code;
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${name}: ${error.message}\nRun with --help for the options.\n`);
+      process.stderr.write(`${name}: ${oneLine(error.message)}\nRun with --help for the options.\n`);
       process.exitCode = 2;
     } else {
-      process.stderr.write(`${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+      // A device's answer can quote what a page chose: it stays one line.
+      process.stderr.write(`${name}: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
       process.exitCode = 1;
     }
   }

@@ -12,24 +12,30 @@ import type { Browser } from "playwright-core";
 import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
+import { writeDeviceLine } from "../device/device_lines.ts";
+import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
-import { defaultInstallationFolder, Installation } from "../device/installation.ts";
+import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool, UsageError } from "./options.ts";
-import { parseStartOptions, START_HELP, type StartOptions } from "./start_options.ts";
+import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
+import { STOPPED_EXIT_CODE, StopRequests } from "./stop_requests.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
-const say = (line: string): void => void process.stderr.write(`device: ${line}\n`);
+const say = writeDeviceLine;
 
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
-    process.stdout.write(START_HELP);
+    process.stdout.write(startHelp(process.env));
     return 0;
   }
+  // Before anything is written there (the extra-CA bundle, the state file): a folder another
+  // user made at its path stops the run here.
+  privateDirectory();
   try {
     // Checked first, so that a bad profile starts nothing.
     new DeviceInfoProfile({ ...(options.buildId ? { buildId: options.buildId } : {}), ...(options.androidId ? { androidId: options.androidId } : {}) });
@@ -62,6 +68,8 @@ async function start(): Promise<number | void> {
     appSettings = { serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret };
     say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
   }
+  // From here on, in the process that runs the device, every request to stop is one ordered stop.
+  const stops = new StopRequests(say);
   setSettings(appSettings);
   // The web views trust exactly the extra CAs the app's client trusts.
   const trustPrepared = prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
@@ -83,22 +91,30 @@ async function start(): Promise<number | void> {
   const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
-  return run(options, sample, webBrowser, trust, inspectPort);
+  return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
 }
 
 /** The installation this run uses, said on standard error: kept between runs, or fresh. */
-function openInstallation(options: StartOptions): Installation {
+function openInstallation(options: StartOptions, build: AppBuild): Installation {
   if (options.freshInstall) {
     say("fresh installation (--fresh-install): no permission answers, cookies or Android ID from earlier runs, and nothing is kept.");
     return Installation.fresh();
   }
-  const installation = Installation.open(defaultInstallationFolder());
+  const installation = Installation.open(installationFolder(build));
   if (installation.kept) say(`installation kept in ${installation.folder} (--fresh-install starts from nothing).`);
   else say(`${installation.fallbackReason}: this run starts from a fresh installation and keeps nothing.`);
   return installation;
 }
 
-async function run(options: StartOptions, sample: SampleServices | undefined, webBrowser: Promise<Browser>, trust: WebViewTrust, inspectPort: number | undefined): Promise<number | void> {
+async function run(
+  options: StartOptions,
+  stops: StopRequests,
+  sample: SampleServices | undefined,
+  webBrowser: Promise<Browser>,
+  trust: WebViewTrust,
+  inspectPort: number | undefined,
+  build: AppBuild,
+): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
   if (options.headless) say("running headless (--headless): the device screen has no window.");
@@ -114,7 +130,7 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     ]);
     main = app.main;
     const opener = headless ? undefined : desktopOpener();
-    const installation = openInstallation(options);
+    const installation = openInstallation(options, build);
     device = await startDevice({
       installation,
       headless,
@@ -142,28 +158,17 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     say(`the web views are open to DevTools on 127.0.0.1:${inspectPort}: open each view's address below in a desktop Chromium, or add 127.0.0.1:${inspectPort} under chrome://inspect → Configure`);
   }
 
-  let ending = false;
-  const ended = new Promise<number>((end) => {
-    if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
-    process.once("SIGINT", () => end(130));
-    process.once("SIGTERM", () => end(143));
-    // A person closed the device's window: the phone is switched off, the run ends cleanly.
-    if (!headless) {
-      device.screen.page.on("close", () => {
-        // The device closes its window itself when the run ends for another reason.
-        if (ending) return;
-        say("the device window was closed: ending the run.");
-        end(0);
-      });
-    }
-  });
+  const exitAfter = options.exitAfterSeconds;
+  if (exitAfter !== undefined) setTimeout(() => stops.request(`--exit-after ${exitAfter}`), exitAfter * 1000);
+  // A person closed the device's window: the phone is switched off. The device closes its window
+  // itself when the run ends for another reason, after the stop was asked for: that one counts no more.
+  if (!headless) device.screen.page.on("close", () => stops.request("the device window was closed"));
 
   installUnhandledErrorReport();
   // Start-up handles no failure of its own: a failure there reaches the unhandled-error report.
   void main();
 
-  const code = await ended;
-  ending = true;
+  await stops.requested;
   if (options.screenshot) {
     const file = resolve(options.screenshot);
     await device.screen.screenshot(file).then(
@@ -171,11 +176,13 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
       (error: unknown) => say(`the screenshot could not be written: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
+  // The device keeps the installation first, then takes the browsers down.
   await device.close();
   await sample?.close();
   trust.dispose();
+  stops.dispose();
   // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
-  process.exit(code);
+  process.exit(STOPPED_EXIT_CODE);
 }
 
 await runTool("start", start);

@@ -2,8 +2,10 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_ANDROID_ID, DEFAULT_BUILD_ID } from "../device/device_info.ts";
 import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_console.ts";
-import { defaultInstallationFolder } from "../device/installation.ts";
+import { installationFolder, installationsFolder, type AppBuild } from "../device/installation.ts";
+import { loadSettings, SETTING_VARIABLES } from "../settings.ts";
 import { portOption, secondsOption, UsageError } from "./options.ts";
+import { STOPPED_AT_ONCE_EXIT_CODE, STOPPED_EXIT_CODE } from "./stop_requests.ts";
 
 export const SAMPLES = ["tabs", "single", "empty"] as const;
 export type Sample = (typeof SAMPLES)[number];
@@ -32,7 +34,22 @@ export interface StartOptions {
   readonly freshInstall: boolean;
 }
 
-export const START_HELP = `Runs the app shell on the Chromium device.
+/** The build `env` makes: the configured service's, or the sample's; undefined when its settings are wrong. */
+function buildOf(env: NodeJS.ProcessEnv): AppBuild | undefined {
+  if (!SETTING_VARIABLES.some((name) => env[name] !== undefined)) return "sample";
+  try {
+    const { serviceHost, appId } = loadSettings(env);
+    return { serviceHost, appId };
+  } catch {
+    return undefined;
+  }
+}
+
+/** `npm start -- --help`, naming where the installation of the build that `env` makes is kept. */
+export function startHelp(env: NodeJS.ProcessEnv): string {
+  const build = buildOf(env);
+  const here = build === undefined ? "(the settings are not complete)" : installationFolder(build, env);
+  return `Runs the app shell on the Chromium device.
 
 Usage: npm start -- [options]
 
@@ -64,7 +81,12 @@ Options:
   --fresh-install             start from a new installation and keep nothing of it, as
                               tests and benchmarks do. Without it the run keeps the app's
                               installation, as a phone does: permission answers, cookies
-                              and the Android ID, in ${defaultInstallationFolder()}
+                              and the Android ID, one installation per app build under
+                              ${installationsFolder(env)}
+                              ($XDG_STATE_HOME, else ~/.local/state), in a folder named by a
+                              one-way hash of SHELL_SERVICE_HOST and SHELL_APP_ID (the
+                              embedded sample's: sample). This build's:
+                              ${here}
                               (a second device running at the same time starts fresh)
   --help                      show this text
 
@@ -79,11 +101,17 @@ Settings (environment):
                         client and by the web views alike (needs certutil, from Debian's
                         libnss3-tools); every other certificate check stays on
 
+Stopping: Ctrl+C, SIGTERM or SIGHUP, closing the window and --exit-after are one stop:
+  the installation is kept, the browsers close, one line goes to standard error, and
+  the exit code is ${STOPPED_EXIT_CODE}. A second Ctrl+C a second or more later ends the run at once
+  with ${STOPPED_AT_ONCE_EXIT_CODE}. Exit code 1: the run could not start or failed; 2: a wrong option or setting.
+
 While it runs:  npm run device -- state | tap TEXT | back | answer ALLOW|DENY|OK|CANCEL|TEXT |
                 background | foreground | screenshot FILE
                 npm run device -- touch X Y | swipe X1 Y1 X2 Y2 | type TEXT
                 npm run push -- --topic NAME --title T --body B
 `;
+}
 
 export function parseStartOptions(argv: readonly string[]): StartOptions {
   let values;

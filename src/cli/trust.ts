@@ -3,11 +3,11 @@
  * starts, so when the sample's CA is not among the extra CAs yet, the app process is started
  * again with a bundle of the extra CAs it had plus the sample's. Certificate checks stay on.
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { stateDirectory } from "../device/control/state_file.ts";
+import { spawnChild } from "../device/child_processes.ts";
+import { privateDirectory } from "../device/control/state_file.ts";
 
 /** Set in the environment of the restarted process, so that it never restarts itself again. */
 export const RESTARTED_FOR_CA = "SHELL_DEVICE_RESTARTED_FOR_CA";
@@ -34,8 +34,7 @@ export function writeCaBundle(caFile: string, env: NodeJS.ProcessEnv = process.e
   const ca = readFileSync(caFile, "utf8").trim();
   const existing = env.NODE_EXTRA_CA_CERTS ? readOrEmpty(env.NODE_EXTRA_CA_CERTS).trim() : "";
   const bundle = (existing ? existing + "\n" : "") + ca + "\n";
-  const dir = stateDirectory();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const dir = privateDirectory();
   const file = join(dir, `extra-ca-${createHash("sha256").update(bundle).digest("hex").slice(0, 16)}.pem`);
   writeFileSync(file, bundle, { mode: 0o600 });
   return file;
@@ -46,7 +45,7 @@ export function writeCaBundle(caFile: string, env: NodeJS.ProcessEnv = process.e
  * terminal; completes with its exit code. Interrupts are passed on to it.
  */
 export function restartWith(env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env });
+  const child = spawnChild(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env });
   const forward = (signal: NodeJS.Signals) => () => void child.kill(signal);
   const onInt = forward("SIGINT");
   const onTerm = forward("SIGTERM");

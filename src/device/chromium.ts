@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
-import { SETTING_VARIABLES } from "../settings.ts";
+import { childEnvironment } from "./child_processes.ts";
 
 const requireHere = createRequire(import.meta.url);
 
@@ -160,17 +160,12 @@ export interface LaunchOptions {
 }
 
 /**
- * The environment Chromium is started with: this process's, without the build's settings. The
- * service secret and the app identifier would otherwise sit in every browser process's
- * environment, readable by anything that can read /proc/<pid>/environ.
+ * The environment Chromium is started with: this process's, without the build's settings, as
+ * every child process gets it (playwright-core starts the browser, so its environment is handed
+ * in from the same helper).
  */
 export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const settings = new Set<string>(SETTING_VARIABLES);
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !settings.has(name)) kept[name] = value;
-  }
-  return kept;
+  return childEnvironment(env);
 }
 
 /**
@@ -182,6 +177,15 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Recor
  * speculative loading either.
  */
 export const profilePreferences = { net: { network_prediction_options: 2 } } as const;
+
+/**
+ * A process told to end (Ctrl+C, SIGTERM, SIGHUP) closes its browsers itself, in order: the app
+ * keeps its installation (the web views' cookies) first, then the browser and its profile go.
+ * playwright-core's own handlers would close every browser at once on the signal, before the
+ * cookies could be read, and end the process with a code of their own. A process that dies
+ * without closing a browser closes its debugging pipe, on which Chromium ends.
+ */
+const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /**
  * Launches the machine's Chromium through playwright-core; never downloads a browser. The browser
@@ -212,11 +216,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
       ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...leftOutDefaultArgs],
       env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
-      // A process told to end closes the browser itself (the app does, in order, profile
-      // included); playwright's own handler would close it at the same time, and the profile
-      // could not be removed while Chromium was still going. A process that dies without closing
-      // it closes its debugging pipe, on which Chromium ends.
-      handleSIGTERM: false,
+      ...ownSignals,
     });
   } catch (error) {
     removeProfile();
@@ -278,5 +278,6 @@ export async function launchChromiumAppWindow(options: WindowLaunchOptions): Pro
       `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     ],
     env: chromiumEnvironment(),
+    ...ownSignals,
   });
 }

@@ -23,6 +23,8 @@ import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DeviceInfoProfile } from "./device_info.ts";
+import { oneLine, writeDeviceFailure, writeDeviceLine } from "./device_lines.ts";
+import { LoggedHttpClientFactory } from "./http_log.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
 import { PageDialogs } from "./page_dialogs.ts";
@@ -102,22 +104,26 @@ export interface RunningDevice {
   close(): Promise<void>;
 }
 
-/** Writes each console line to standard output and, as a "log" entry, to the trace. */
-class TracedLogSink implements LogSink {
+/**
+ * Writes each console line to standard output and, as a "log" entry, to the trace. The app quotes
+ * URLs that pages chose ("Could not launch …"), so a line is cleaned first: a page's newline or
+ * escape sequence cannot add a line of its own to the app's log.
+ */
+export class TracedLogSink implements LogSink {
   constructor(
     private readonly inner: LogSink,
     private readonly trace: Trace,
   ) {}
   print(line: string): void {
-    this.inner.print(line);
+    this.inner.print(oneLine(line));
     this.trace.record("log", { line });
   }
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const appLabel = options.appLabel;
-  const say = options.say ?? ((line: string) => void process.stderr.write(`device: ${line}\n`));
-  const diagnose = options.diagnose ?? ((what: string, error: unknown) => process.stderr.write(`device: ${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const say = options.say ?? writeDeviceLine;
+  const diagnose = options.diagnose ?? writeDeviceFailure;
   const installation = options.installation ?? Installation.fresh();
   const androidId = options.androidId ?? installation.saved.androidId;
   let deviceInfo: DeviceInfoProfile;
@@ -133,7 +139,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
   const trace = new Trace(options.traceFile);
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
+  let closing = false;
+  // What the screen, the dialogs and the cookie keeper were doing when the run ended fails as the
+  // browsers go: that is the stop, not news for the person who asked for it.
+  const whileRunning = (what: string, error: unknown): void => {
+    if (!closing) diagnose(what, error);
+  };
   const close = async (): Promise<void> => {
+    closing = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -158,12 +171,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const webViews = new ChromiumWebViewPlatform(webBrowser, { contextOptions: { viewport } });
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
-    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, (controller) => watchWebView(controller, watch)));
-    await keepCookies(installation, await webViews.context, cleanups, diagnose);
-    new PageDialogs(systemUi, diagnose, trace).attach(await webViews.context);
+    // Made before the web views' platform, which asks it what the app handed to other apps.
+    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
+    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, { onCreated: (controller) => watchWebView(controller, watch), say, handOffs: () => launcher.handOffs }));
+    await keepCookies(installation, await webViews.context, cleanups, whileRunning);
+    new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose });
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning });
     cleanups.push(() => screen.close());
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
     webViews.prepareFirstView();
@@ -176,7 +191,6 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       { get notificationsAllowed() { return permissions.state("notifications") === "granted"; } },
       trace,
     );
-    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
     const broker = new PushBroker(trace);
     const push = new DevicePushService(broker, systemUi, permissions, { run: runBackgroundHandler }, trace);
     // Handlers still running when the run ends get a moment to write their line.
@@ -188,7 +202,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     setRuntimePermissions(new DeviceRuntimePermissions(permissions));
     setDeviceInfo(deviceInfo);
     setUrlLauncher(launcher);
-    setHttpClientFactory(options.http ?? new NodeHttpClientFactory());
+    setHttpClientFactory(new LoggedHttpClientFactory(options.http ?? new NodeHttpClientFactory(), trace, say));
     setLogSink(new TracedLogSink(logSink(), trace));
 
     // Images are decoded by the engine that shows them.
@@ -217,8 +231,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   }
 }
 
-/** How often the web views' cookies are written to a kept installation besides at the end of the run. */
-const COOKIE_SAVE_MS = 15_000;
+/**
+ * How often the web views' cookies are read for a kept installation besides at the end of the run:
+ * a run that is killed (not stopped) loses at most the last second's. They are written only when
+ * they changed.
+ */
+const COOKIE_SAVE_MS = 1000;
 
 /**
  * Gives the web views the cookies the installation kept and keeps theirs again: every little
@@ -228,7 +246,16 @@ async function keepCookies(installation: Installation, context: BrowserContext, 
   if (installation.saved.cookies.length > 0) await context.addCookies([...installation.saved.cookies]);
   if (!installation.kept) return;
   const save = async (): Promise<void> => installation.save({ cookies: await context.cookies() });
-  const timer = setInterval(() => void save().catch((error: unknown) => diagnose("keeping the cookies", error)), COOKIE_SAVE_MS);
+  // Said once: a browser that went away would otherwise make the same line every second.
+  let failed = false;
+  const timer = setInterval(
+    () =>
+      void save().catch((error: unknown) => {
+        if (!failed) diagnose("keeping the cookies", error);
+        failed = true;
+      }),
+    COOKIE_SAVE_MS,
+  );
   timer.unref();
   cleanups.push(async () => {
     clearInterval(timer);

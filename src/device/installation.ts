@@ -4,13 +4,18 @@
  * Android ID. The web storage and the HTTP cache are not kept: the app empties them at every
  * start anyway.
  *
- * A kept installation lives in a folder that only one running device may use at a time: a
- * second device that finds it in use starts from a fresh installation instead and says so.
+ * Each app build has an installation of its own, as each app on a phone has, in the user's state
+ * folder (`$XDG_STATE_HOME`, else `~/.local/state`): a reboot keeps it, and another build or
+ * checkout never picks it up. A kept installation lives in a folder that only one running device
+ * may use at a time: a second device that finds it in use starts from a fresh installation
+ * instead and says so.
  */
+import { createHash } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { alive, privateDirectory, stateDirectory } from "./control/state_file.ts";
+import { alive, privateDirectory } from "./control/state_file.ts";
 import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
 
 export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];
@@ -21,9 +26,29 @@ export interface SavedInstallation {
   readonly cookies: readonly SavedCookie[];
 }
 
-/** Where `npm start` keeps the installation unless told to start fresh. */
-export function defaultInstallationFolder(): string {
-  return join(stateDirectory(), "installation");
+/** What makes one app build: its configuration service and its app identifier; or the embedded sample. */
+export type AppBuild = { readonly serviceHost: string; readonly appId: string } | "sample";
+
+/** The user's state folder, as the XDG base directories name it (a relative path there is ignored). */
+export function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.XDG_STATE_HOME;
+  return given !== undefined && isAbsolute(given) ? given : join(env.HOME || homedir(), ".local", "state");
+}
+
+/** The folder that holds one installation per app build. */
+export function installationsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return join(userStateFolder(env), "app-shell", "installations");
+}
+
+/**
+ * Where `npm start` keeps `build`'s installation unless told to start fresh. A build's folder is
+ * named by a one-way hash of its service host and app identifier: the identifier is a credential,
+ * so it is never written down or shown, not even as a folder's name.
+ */
+export function installationFolder(build: AppBuild, env: NodeJS.ProcessEnv = process.env): string {
+  if (build === "sample") return join(installationsFolder(env), "sample");
+  const key = createHash("sha256").update(`app-shell installation\n${build.serviceHost.toLowerCase()}\n${build.appId}`).digest("hex").slice(0, 24);
+  return join(installationsFolder(env), key);
 }
 
 const RECORD = "installation.json";
@@ -58,7 +83,7 @@ export class Installation {
    * folder, a fresh installation that keeps nothing, with the reason in `fallbackReason`.
    */
   static open(folder: string): Installation {
-    privateDirectory(folder);
+    privateDirectory(folder, "XDG_STATE_HOME");
     const holder = takeFolder(folder);
     if (holder !== undefined) {
       return Installation.fresh(`the installation in ${folder} is in use by another running device (process ${holder})`);

@@ -2,11 +2,12 @@
  * External applications on the device: a profile of the URL schemes some installed app takes.
  * A launch is recorded and, where the machine has a desktop opener, handed to it.
  */
-import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
+import { spawnChild } from "./child_processes.ts";
+import { writeDeviceFailure } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
@@ -22,6 +23,8 @@ export class DeviceUrlLauncher implements UrlLauncher {
   private readonly say: ((line: string) => void) | undefined;
   /** Every URL handed to an external app, in order. */
   readonly launches: string[] = [];
+  /** How many URLs the app has asked about or launched: a refused navigation it handed on is not silent. */
+  handOffs = 0;
 
   constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace; say?: (line: string) => void } = {}) {
     this.schemes = new Set((options.schemes ?? DEFAULT_EXTERNAL_SCHEMES).map((scheme) => scheme.toLowerCase()));
@@ -31,12 +34,14 @@ export class DeviceUrlLauncher implements UrlLauncher {
   }
 
   async canLaunchUrl(uri: Uri): Promise<boolean | undefined> {
+    this.handOffs++;
     const answer = this.takes(uri);
     this.trace?.record("launch.query", { url: uri.toString(), canLaunch: answer });
     return answer;
   }
 
   async launchUrl(uri: Uri, mode: LaunchMode): Promise<boolean> {
+    this.handOffs++;
     const url = uri.toString();
     if (!this.takes(uri)) {
       this.trace?.record("launch.refused", { url, mode, reason: `no app takes the scheme "${uri.scheme}"` });
@@ -61,8 +66,8 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
   const program = findOnPath("xdg-open", env.PATH ?? "");
   if (!program) return undefined;
   const open = (url: string): void => {
-    const child = spawn(program, [url], { stdio: "ignore", detached: true });
-    child.on("error", (error) => process.stderr.write(`device: xdg-open failed: ${error.message}\n`));
+    const child = spawnChild(program, [url], { stdio: "ignore", detached: true, env });
+    child.on("error", (error) => writeDeviceFailure("xdg-open failed", error));
     child.unref();
   };
   return Object.assign(open, { via: "xdg-open" });

@@ -10,15 +10,12 @@
  * Chromium's own root store: Node has them built in, and adding them to NSS would trust again
  * a root that Chromium has since distrusted.
  */
-import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
-import { promisify } from "node:util";
-
-const run = promisify(execFile);
+import { runChild } from "./child_processes.ts";
 
 export const certutilMissingMessage =
   "certutil was not found: the web views trust the extra CAs through an NSS database that it makes (on Debian: apt-get install libnss3-tools)";
@@ -103,7 +100,7 @@ function builtInRoots(): Set<string> {
 
 async function certutilRun(certutil: string, args: readonly string[], cwd?: string): Promise<void> {
   try {
-    await run(certutil, [...args], { timeout: 20_000, ...(cwd !== undefined ? { cwd } : {}) });
+    await runChild(certutil, args, { timeout: 20_000, ...(cwd !== undefined ? { cwd } : {}) });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException & { stderr?: string };
     if (failure.code === "ENOENT") throw new Error(certutilMissingMessage);

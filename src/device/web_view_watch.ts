@@ -7,6 +7,7 @@
 import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
+import { oneLine } from "./device_lines.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import type { TracedWebViewController } from "./traced_web_view.ts";
@@ -18,11 +19,6 @@ export interface WebViewWatchOptions {
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
-}
-
-/** Control characters (a page's ANSI escapes, its line breaks) shown as escapes: one message stays one line. */
-export function oneLine(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === "\n" ? "\\n" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`));
 }
 
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */

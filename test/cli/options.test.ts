@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { parseStartOptions, START_HELP } from "../../src/cli/start_options.ts";
+import { parseStartOptions, startHelp } from "../../src/cli/start_options.ts";
 import { pushRequest } from "../../src/cli/push_options.ts";
 import { UsageError } from "../../src/cli/options.ts";
 
@@ -53,9 +53,9 @@ test("npm start's options: defaults, values, and mistakes named", () => {
 test("npm start -- --help lists every option and the three settings", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
   assert.equal(run.status, 0);
-  assert.equal(run.stdout, START_HELP);
-  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"]) {
-    assert.ok(START_HELP.includes(word), word);
+  assert.equal(run.stdout, startHelp(process.env));
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "the exit code is 0", "XDG_STATE_HOME"]) {
+    assert.ok(run.stdout.includes(word), word);
   }
 });
 

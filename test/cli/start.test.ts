@@ -63,13 +63,30 @@ function chromiumProfiles(dir: string): string[] {
   return readdirSync(dir).filter((name) => name.startsWith("app-shell-chromium-"));
 }
 
-test("npm start stopped with SIGTERM while its views are being made ends in order and leaves no browser profile", { timeout: 60_000 }, async () => {
+test("Ctrl+C to the process group of npm start, as a terminal sends it, is the same stop through npm: one line, code 0", { timeout: 60_000 }, async () => {
+  // The sample's CA restart runs the app as a child of the first process: three processes get the signal.
+  const run = startRun([], { throughNpm: true, ownGroup: true });
+  try {
+    await until(() => run.trace().find((line) => line.event === "webview.created"), "the first view", 30_000);
+    const before = run.stderr();
+    process.kill(-run.child.pid!, "SIGINT");
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.equal(run.stderr().slice(before.length), "device: ending the run (SIGINT).\n");
+    assert.deepEqual(run.logLines().filter((line) => line.startsWith(">") || line.startsWith("device:")), [], "npm start --silent: standard output is the app's log alone");
+  } finally {
+    await run.dispose();
+  }
+});
+
+test("npm start stopped with SIGTERM while its views are being made ends in order, with one line and code 0, and leaves no browser profile", { timeout: 60_000 }, async () => {
   const run = startRun([]);
   try {
     await until(() => run.trace().find((line) => line.event === "webview.created" && line.view === 3), "the views being made", 30_000);
     assert.equal(chromiumProfiles(run.dir).length, 1, "the running browser's profile");
+    const before = run.stderr();
     run.child.kill("SIGTERM");
-    assert.equal(await run.exited, 143, run.stderr());
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.equal(run.stderr().slice(before.length), "device: ending the run (SIGTERM).\n");
     assert.deepEqual(chromiumProfiles(run.dir), []);
   } finally {
     await run.dispose();

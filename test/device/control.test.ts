@@ -78,7 +78,7 @@ describe("the control endpoint", () => {
     const temp = mkdtempSync(join(tmpdir(), "control-test-"));
     process.env.TMPDIR = temp;
     try {
-      assert.throws(() => ControlClient.find(), /No running device was found: start one with npm start/);
+      assert.throws(() => ControlClient.find(), /No running device was found in the state folder .*app-shell-device-.*: start one with npm start, and run this with the same TMPDIR as it .*--control-port PORT picks one/);
       const file = writeStateFile({ pid: process.pid, port: server.port, token: server.token, startedAt: new Date().toISOString() });
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.equal(findRunningDevice(server.port).token, server.token);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fitScale, openDeviceWindow, windowSize } from "../../src/device/screen/device_window.ts";
+import { fitScale, openDeviceWindow, placeWindow, windowSize } from "../../src/device/screen/device_window.ts";
 
 const phone = { width: 412, height: 915 };
 
@@ -19,6 +19,20 @@ test("the phone's scale on a display: as large as fits with the window's frame, 
     const size = windowSize(phone, fitted, { frameWidth, frameHeight });
     if (scale > 0.25) assert.ok(size.width <= availWidth && size.height <= availHeight, `${availWidth}x${availHeight}: ${JSON.stringify(size)}`);
   }
+});
+
+test("the window is moved inside the work area where the system opened it too low or too far right", () => {
+  const laptop = { availLeft: 0, availTop: 0, availWidth: 1366, availHeight: 768 };
+  const cases: [bounds: [left: number, top: number, width: number, height: number], area: typeof laptop, place: { left: number; top: number }][] = [
+    // Chromium opens a window at 10, 10: a 760 px window there would end 2 px below a 768 px display.
+    [[10, 10, 342, 760], laptop, { left: 10, top: 8 }],
+    [[10, 10, 342, 500], laptop, { left: 10, top: 10 }],
+    [[1200, 10, 342, 500], laptop, { left: 1024, top: 10 }],
+    // A panel at the top: the work area starts below it.
+    [[10, 10, 342, 740], { availLeft: 0, availTop: 28, availWidth: 1366, availHeight: 740 }, { left: 10, top: 28 }],
+    [[10, 10, 342, 900], laptop, { left: 10, top: 0 }],
+  ];
+  for (const [[left, top, width, height], area, place] of cases) assert.deepEqual(placeWindow({ left, top, width, height }, area), place, `${width}x${height} at ${left},${top}`);
 });
 
 test(

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
-import { Installation } from "../../src/device/installation.ts";
+import { Installation, installationFolder } from "../../src/device/installation.ts";
 import { deviceInfo } from "../../src/platform/device_info/index.ts";
 import { runtimePermissions } from "../../src/platform/permissions/index.ts";
 import { UiBinding } from "../../src/platform/ui/binding.ts";
@@ -26,6 +26,24 @@ after(() => {
 function deadPid(): number {
   return Number(spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout);
 }
+
+test("each app build has its own installation folder in the user's state folder, named without the app identifier", () => {
+  const env = { XDG_STATE_HOME: "/state", HOME: "/home/dev" };
+  const build = { serviceHost: "config.staging.localhost:8443", appId: "MyApp00001" };
+  const folder = installationFolder(build, env);
+  assert.match(folder, /^\/state\/app-shell\/installations\/[0-9a-f]{24}$/);
+  assert.ok(!folder.includes("MyApp00001") && !folder.includes("staging"), folder);
+  const others: readonly [what: string, other: string][] = [
+    ["another app identifier", installationFolder({ ...build, appId: "MyApp00002" }, env)],
+    ["another service host", installationFolder({ ...build, serviceHost: "config.example.com" }, env)],
+    ["the embedded sample", installationFolder("sample", env)],
+  ];
+  for (const [what, other] of others) assert.notEqual(other, folder, what);
+  assert.equal(installationFolder("sample", env), "/state/app-shell/installations/sample");
+  assert.equal(installationFolder({ ...build, serviceHost: "CONFIG.Staging.localhost:8443" }, env), folder, "a host name's case makes no other build");
+  assert.equal(installationFolder("sample", { HOME: "/home/dev" }), "/home/dev/.local/state/app-shell/installations/sample");
+  assert.equal(installationFolder("sample", { XDG_STATE_HOME: "relative/state", HOME: "/home/dev" }), "/home/dev/.local/state/app-shell/installations/sample", "a relative XDG_STATE_HOME is ignored");
+});
 
 describe("an installation's folder", () => {
   test("is private, keeps what was saved for the next run, and takes only well-formed parts of its record", () => {

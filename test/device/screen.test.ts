@@ -267,6 +267,20 @@ describe("the device screen", () => {
     await page.locator("#sysdialog button", { hasText: "Don't allow" }).click();
     assert.equal(await answer, "Don't allow");
 
+    // Back says who took it; with nothing left to close, the app leaves the screen.
+    const binding = uiBinding();
+    const onExit = binding.onExit;
+    binding.onExit = () => systemUi.setForeground(false);
+    try {
+      void systemUi.requestDialog("camera", "Allow?", ["Allow", "Don't allow"]);
+      assert.equal(screen.back(), "dialog");
+      assert.equal(screen.back(), "background");
+      assert.equal(screen.back(), "none");
+      systemUi.setForeground(true);
+    } finally {
+      binding.onExit = onExit;
+    }
+
     await page.locator("#navbar [data-nav=home]").click();
     await eventually(() => !systemUi.foreground, "the app to go to the background");
     await eventually(() => page.locator("#launcher").isVisible(), "the launcher");
@@ -364,7 +378,7 @@ describe("a web view on the device screen", () => {
 
     const value = () => web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value);
     await screen.touch({ x: 100, y: 320 });
-    await screen.type("über café");
+    assert.doesNotMatch(await screen.type("über café"), /nothing there took/);
     await eventually(async () => (await value()) === "über café", "the typing by the type command");
     // Keys a person presses on the screen, with characters no US key makes.
     for (const key of [" ", "ж", "Backspace", "!"]) {
@@ -377,6 +391,7 @@ describe("a web view on the device screen", () => {
 
     await screen.touch({ x: 100, y: 100 });
     await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the touch on the button");
+    assert.match(await screen.type("x"), /^1 character into web view \d+, but nothing there took the text: no text field is focused \(touch one first\)$/, "a button takes no text");
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
     await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);

@@ -35,9 +35,9 @@ export async function until<T>(probe: () => T | undefined | Promise<T | undefine
   return pollUntil(what, probe, { timeoutMs, step: () => sleep(50) }) as Promise<T>;
 }
 
-/** An environment without the real service's settings and without a display. */
+/** An environment without the real service's settings and without a display, whose user state folder is in `dir`. */
 export function isolatedEnv(dir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir, XDG_STATE_HOME: join(dir, "state") };
   for (const name of ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[name];
   return env;
 }
@@ -57,7 +57,8 @@ export function runCli(name: string, args: readonly string[], env: NodeJS.Proces
   tool.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
     tool.on("error", reject);
-    tool.on("exit", (code) => resolve({ code, stdout, stderr }));
+    // "close", not "exit": the output may still be on its way when the process has exited.
+    tool.on("close", (code) => resolve({ code, stdout, stderr }));
   });
 }
 
@@ -82,15 +83,33 @@ export interface StartRun {
   dispose(): Promise<void>;
 }
 
-/** Starts `npm start` (scripts/start.mjs, the bundled app) headless, freshly installed, with a trace, plus `args` (which may name files in the run's folder). */
-export function startRun(args: readonly string[] | ((dir: string) => readonly string[])): StartRun {
+export interface StartRunOptions {
+  /** Keep the app's installation (in the state folder `env` names, else the run's own) instead of `--fresh-install`. */
+  readonly keepInstallation?: boolean;
+  /** Set on top of the isolated environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The run leads a process group of its own, as a terminal's foreground job does (for a Ctrl+C to the group). */
+  readonly ownGroup?: boolean;
+  /** Run through `npm start --silent`, as a person does, instead of starting scripts/start.mjs itself. */
+  readonly throughNpm?: boolean;
+}
+
+/**
+ * Starts `npm start` (scripts/start.mjs, the bundled app) headless, freshly installed unless told
+ * otherwise, with a trace, plus `args` (which may name files in the run's folder).
+ */
+export function startRun(args: readonly string[] | ((dir: string) => readonly string[]), options: StartRunOptions = {}): StartRun {
   const dir = mkdtempSync(join(tmpdir(), "device-run-"));
   const traceFile = join(dir, "trace.jsonl");
-  const env = isolatedEnv(dir);
-  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--fresh-install", "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)], {
+  const env = { ...isolatedEnv(dir), ...options.env };
+  const fresh = options.keepInstallation ? [] : ["--fresh-install"];
+  const startArgs = ["--headless", ...fresh, "--trace", traceFile, ...(typeof args === "function" ? args(dir) : args)];
+  const [command, commandArgs] = options.throughNpm ? ["npm", ["start", "--silent", "--", ...startArgs]] : [process.execPath, ["scripts/start.mjs", ...startArgs]];
+  const child = spawn(command, commandArgs, {
     cwd: projectRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownGroup ?? false,
   });
   let stdout = "";
   let stderr = "";

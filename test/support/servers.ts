@@ -19,7 +19,7 @@ export interface TestServer {
 }
 
 /** The server certificates of test/fixtures/tls, all signed by its test CA. */
-export type FixtureCertificate = "server" | "expired" | "wrong-host";
+export type FixtureCertificate = "server" | "expired" | "wrong-host" | "staging";
 
 const tlsDirectory = new URL("../fixtures/tls/", import.meta.url);
 

@@ -49,10 +49,7 @@ export function routeControl(control: ControlServer, device: ControlledDevice): 
     }),
   );
   control.route("POST /type", (body) => refusals(async () => ({ typed: await screen.type(stringField(body, "text")) })));
-  control.route("POST /back", () => {
-    screen.back();
-    return { ok: true };
-  });
+  control.route("POST /back", () => ({ back: screen.back() }));
   control.route("POST /answer", (body) => {
     const answer = stringField(body, "answer");
     if (!systemUi.openDialog) throw new ControlError(409, "No system dialog is open.");

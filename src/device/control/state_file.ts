@@ -3,9 +3,9 @@
  * under the OS temp dir, holding the control port and a random token. Only the local user can
  * read it, so only the local user's CLI can drive the device.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface DeviceStateRecord {
   readonly pid: number;
@@ -18,17 +18,35 @@ export function stateDirectory(): string {
   return join(tmpdir(), `app-shell-device-${process.getuid?.() ?? "user"}`);
 }
 
-/** Makes `dir` (the state folder unless told another) if needed and checks that only this user can reach it. */
-export function privateDirectory(dir: string = stateDirectory()): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = statSync(dir);
+/**
+ * Makes `dir` (the state folder unless told another) if needed and checks, before anything is
+ * written into it, that it is a real folder of this user's that no other user can reach. A new
+ * folder is made by this call alone (an exclusive mkdir, mode 0700), so it cannot already be
+ * another user's; one that was there is looked at itself, never through a link. `movedBy` names
+ * the setting that puts the folder elsewhere.
+ */
+export function privateDirectory(dir: string = stateDirectory(), movedBy = "TMPDIR"): string {
+  mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  checkPrivate(dir, lstatSync(dir), movedBy);
+  return dir;
+}
+
+/** Throws the fix when `dir` (as lstat saw it) is not a real folder of this user's, closed to others. */
+function checkPrivate(dir: string, stat: Stats, movedBy: string): void {
+  if (!stat.isDirectory()) {
+    throw new Error(`The device's state folder ${dir} is not a folder (a link or a file stands there): remove it, or set ${movedBy} to a folder of your own.`);
+  }
   if (process.getuid && stat.uid !== process.getuid()) {
-    throw new Error(`The device's state folder ${dir} belongs to another user: remove it, or set TMPDIR to a folder of your own.`);
+    throw new Error(`The device's state folder ${dir} belongs to another user: remove it, or set ${movedBy} to a folder of your own.`);
   }
   if ((stat.mode & 0o077) !== 0) {
     throw new Error(`The device's state folder ${dir} is open to other users: remove it, or run chmod 700 on it.`);
   }
-  return dir;
 }
 
 const fileFor = (dir: string, port: number): string => join(dir, `device-${port}.json`);
@@ -69,6 +87,9 @@ function readRecord(file: string): DeviceStateRecord | undefined {
 /** The running device on `port`, or else the one started last. */
 export function findRunningDevice(port?: number): DeviceStateRecord {
   const dir = stateDirectory();
+  // A state file in another user's folder could name any port: such a folder is not read.
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (stat !== undefined) checkPrivate(dir, stat, "TMPDIR");
   const files = port !== undefined ? [fileFor(dir, port)] : safeList(dir).map((name) => join(dir, name));
   const running = files
     .map(readRecord)
@@ -79,7 +100,7 @@ export function findRunningDevice(port?: number): DeviceStateRecord {
     throw new Error(
       port !== undefined
         ? `No running device listens on control port ${port}: start one with npm start -- --control-port ${port}.`
-        : "No running device was found: start one with npm start.",
+        : `No running device was found in the state folder ${dir}, where each device writes its state file: start one with npm start, and run this with the same TMPDIR as it (the folder is under it). With several devices, --control-port PORT picks one.`,
     );
   }
   return found;

@@ -19,6 +19,7 @@ import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
 import { settledWithin } from "../deadline.ts";
+import { writeDeviceFailure } from "../device_lines.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
 /** A phone's screen in CSS px, as the device shows it unless told another size. */
@@ -84,6 +85,9 @@ export function screenHtml(size: PhoneSize): string {
     .replace("/*JS*/", () => readAsset("screen.js"));
 }
 
+/** Who took a back: a system dialog, the notification shade, the app, the app by leaving the screen, or nobody (the app is in the background). */
+export type BackOutcome = "dialog" | "shade" | "app" | "background" | "none";
+
 export class DeviceScreen implements Display {
   private readonly renderer = new FrameRenderer();
   private input: DisplayInput | undefined;
@@ -113,7 +117,7 @@ export class DeviceScreen implements Display {
     private readonly closeSurface: () => Promise<void>,
     private readonly options: DeviceScreenOptions,
   ) {
-    this.diagnose = options.diagnose ?? ((what, error) => process.stderr.write(`device: ${what}: ${String(error)}\n`));
+    this.diagnose = options.diagnose ?? writeDeviceFailure;
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
@@ -176,16 +180,19 @@ export class DeviceScreen implements Display {
   // Commands from the control interface.
 
   /** The system back action: closes the system's own dialog or shade first, then goes to the app. */
-  back(via: "screen" | "control" = "control"): void {
+  /** Back, as the phone's back button: says who took it. */
+  back(via: "screen" | "control" = "control"): BackOutcome {
     const { systemUi, trace } = this.options;
     trace?.record("back", { via });
-    if (systemUi.dismissDialog()) return;
+    if (systemUi.dismissDialog()) return "dialog";
     if (systemUi.snapshot().shadeOpen) {
       systemUi.setShadeOpen(false);
-      return;
+      return "shade";
     }
-    if (!systemUi.foreground) return;
+    if (!systemUi.foreground) return "none";
     this.input?.back();
+    // With nothing left to close the app leaves the screen; it never takes back for a page's history.
+    return systemUi.foreground ? "app" : "background";
   }
 
   /** Taps what reads `text`, searching where a person could tap now; says what was tapped. */
@@ -270,9 +277,13 @@ export class DeviceScreen implements Display {
     if (id === undefined) throw new ScreenCommandError("No web view is shown, so there is nothing to type into: type goes to the page of a web view.");
     const mirror = await settledWithin(this.mirrorFor(id), WAIT_FOR_INPUT_MS);
     if (!mirror) throw new ScreenCommandError("The web view shown is not ready for input yet; try again.");
-    this.options.trace?.record("type", { via: "control", view: id, length: text.length });
+    const taken = await mirror.takesText().catch(() => true);
+    this.options.trace?.record("type", { via: "control", view: id, length: text.length, taken });
+    // Typed all the same, as a keyboard would: a page may listen for keys on the document.
     mirror.type(text);
-    return `${[...text].length} characters into web view ${id}`;
+    const count = [...text].length;
+    const typed = `${count} character${count === 1 ? "" : "s"} into web view ${id}`;
+    return taken ? typed : `${typed}, but nothing there took the text: no text field is focused (touch one first)`;
   }
 
   /** A PNG of the whole screen at its own size, web view content included; written to `file` when given. */

@@ -31,6 +31,33 @@ export function fitScale(phone: PhoneSize, display: DisplayFit): number {
   return Math.min(1, Math.max(0.25, Math.floor(room * 100) / 100));
 }
 
+/** Where a window stands on the display, outer size included, in screen pixels. */
+export interface WindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The display's work area. */
+export interface WorkArea {
+  readonly availLeft: number;
+  readonly availTop: number;
+  readonly availWidth: number;
+  readonly availHeight: number;
+}
+
+/**
+ * Where the window goes once it has its size: where the system put it, moved up and left as far
+ * as needed to stand wholly inside the work area. The system opens a window some pixels from the
+ * corner (Chromium: 10, 10), and a window as tall as the display less its frame would end below it.
+ */
+export function placeWindow(bounds: WindowBounds, area: WorkArea): { left: number; top: number } {
+  const left = Math.max(area.availLeft, Math.min(bounds.left, area.availLeft + area.availWidth - bounds.width));
+  const top = Math.max(area.availTop, Math.min(bounds.top, area.availTop + area.availHeight - bounds.height));
+  return { left, top };
+}
+
 /** The window's outer size for the phone at `scale`. */
 export function windowSize(phone: PhoneSize, scale: number, frame: { frameWidth: number; frameHeight: number } = { frameWidth: 0, frameHeight: 0 }): PhoneSize {
   return { width: Math.ceil(phone.width * scale) + frame.frameWidth, height: Math.ceil(phone.height * scale) + frame.frameHeight };
@@ -70,6 +97,9 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     const display = await page.evaluate(() => ({
+      // Chromium's Screen has the work area's corner too (not in every browser's types).
+      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
       availWidth: screen.availWidth,
       availHeight: screen.availHeight,
       frameWidth: Math.max(0, outerWidth - innerWidth),
@@ -77,7 +107,7 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
     }));
     const scale = options.scale ?? fitScale(options.size, display);
     const session = await context.newCDPSession(page);
-    await resizeWindow(session, windowSize(options.size, scale, display));
+    await resizeWindow(session, windowSize(options.size, scale, display), display);
     await session.detach().catch(() => undefined);
     return { context, page, scale, close };
   } catch (error) {
@@ -86,7 +116,8 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
   }
 }
 
-async function resizeWindow(session: CDPSession, size: PhoneSize): Promise<void> {
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+async function resizeWindow(session: CDPSession, size: PhoneSize, area: WorkArea): Promise<void> {
+  const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left?: number; top?: number } };
+  const place = placeWindow({ left: bounds.left ?? 0, top: bounds.top ?? 0, ...size }, area);
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...place, width: size.width, height: size.height } });
 }

@@ -100,6 +100,21 @@ export class WebViewMirror {
     });
   }
 
+  /**
+   * Whether something on the page takes typed text: a focused field, an editable element, or a
+   * frame (whose own focus this does not look into). Read after the input given before it.
+   */
+  async takesText(): Promise<boolean> {
+    await this.input;
+    return this.page.evaluate(() => {
+      const focused = document.activeElement;
+      if (focused === null || focused === document.body || focused === document.documentElement) return false;
+      if (focused instanceof HTMLIFrameElement || (focused instanceof HTMLElement && focused.isContentEditable)) return true;
+      if (focused instanceof HTMLTextAreaElement || focused instanceof HTMLSelectElement) return !focused.disabled;
+      return focused instanceof HTMLInputElement && !focused.disabled && !focused.readOnly && !["button", "submit", "reset", "checkbox", "radio", "image", "file", "hidden", "range", "color"].includes(focused.type);
+    });
+  }
+
   /** Types `text` into the page's focused element, after the input given before it. */
   type(text: string): void {
     this.replay(() => this.page.keyboard.type(text));

@@ -9,10 +9,16 @@
  *
  * Certificates are always verified: against Node's CA store, NODE_EXTRA_CA_CERTS, and any extra
  * CA the factory is given. The caller reads the environment; this module does not.
+ *
+ * `localhost` and every name under it (`config.staging.localhost`) are loopback, as Chromium and
+ * so the web views take them, without asking the system's resolver (which often knows only
+ * `localhost` itself): the app's client and the web views reach the same services.
  */
+import dns from "node:dns";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type { LookupFunction } from "node:net";
 import tls from "node:tls";
 import { Uri } from "../uri/index.ts";
 import { HttpTransportError, describeTransportFailure } from "./errors.ts";
@@ -85,6 +91,7 @@ class NodeHttpClient implements HttpClient {
         path: target.path,
         headers,
         agent: false,
+        ...(isLoopbackName(target.host) ? { lookup: loopbackLookup } : {}),
         ...(target.secure && this.ca !== undefined ? { ca: this.ca } : {}),
       };
       let settled = false;
@@ -162,6 +169,29 @@ class NodeHttpClient implements HttpClient {
     for (const cancel of [...this.#cancels]) cancel(reason);
   }
 }
+
+/** Whether `host` is `localhost` or a name under it, which a browser takes as loopback. */
+export function isLoopbackName(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  return name === "localhost" || name.endsWith(".localhost");
+}
+
+const LOOPBACK: readonly dns.LookupAddress[] = [
+  { address: "127.0.0.1", family: 4 },
+  { address: "::1", family: 6 },
+];
+
+/** Resolves a loopback name as a browser does (IPv4 first, then IPv6); any other name as the system does. */
+const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!isLoopbackName(hostname)) {
+    dns.lookup(hostname, options, callback);
+    return;
+  }
+  const family = options.family === "IPv4" ? 4 : options.family === "IPv6" ? 6 : options.family;
+  const addresses = LOOPBACK.filter((entry) => !family || entry.family === family);
+  if (options.all) callback(null, addresses);
+  else callback(null, addresses[0]?.address ?? "127.0.0.1", addresses[0]?.family ?? 4);
+};
 
 interface Target {
   secure: boolean;

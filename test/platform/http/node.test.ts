@@ -264,3 +264,30 @@ describe("NodeHttpClient over TLS", () => {
     }
   });
 });
+
+describe("NodeHttpClient and loopback names", () => {
+  it("reaches localhost and every name under it on loopback, as the web views do, over HTTP and TLS", async () => {
+    const plain = await startHttpServer((request, response) => reply(response, 200, `plain ${request.headers.host}`));
+    const staging = await startHttpsServer((request, response) => reply(response, 200, `tls ${request.headers.host}`), "staging");
+    try {
+      const http = client();
+      const cases: readonly [url: string, answer: string][] = [
+        [`http://localhost:${plain.port}/`, `plain localhost:${plain.port}`],
+        [`http://config.staging.localhost:${plain.port}/`, `plain config.staging.localhost:${plain.port}`],
+        [`http://Deep.Name.LOCALHOST:${plain.port}/`, `plain deep.name.localhost:${plain.port}`],
+        [`https://config.staging.localhost:${staging.port}/`, `tls config.staging.localhost:${staging.port}`],
+      ];
+      for (const [url, answer] of cases) assert.equal(new TextDecoder().decode((await http.send({ method: "GET", url })).body), answer, url);
+      http.close();
+    } finally {
+      await Promise.all([plain.close(), staging.close()]);
+    }
+  });
+
+  it("leaves names that only end like it to the system's resolver", async () => {
+    // The system's resolver may take its time for a name it cannot find: the wait is not what is tried.
+    const patient = new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }).create();
+    const failure = await failureOf(patient.send({ method: "GET", url: "http://notlocalhost.invalid/" }));
+    assert.match(failure.message, /Failed host lookup/);
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * The device's own lines for the person running it. Whatever a page chose (a URL, a console
+ * message, a dialog's text) can end up inside one, so each line is cleaned on its way out: a
+ * newline or an escape sequence in a URL must never forge a line of the device's, nor one of
+ * the app's log on standard output.
+ */
+
+/** Control characters (a page's ANSI escapes, its line breaks) shown as escapes: one message stays one line. */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === "\n" ? "\\n" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`));
+}
+
+/**
+ * The text of a failure for one line: the first line of its message, never a stack (playwright-core
+ * adds the browser's whole launch log below its own first line).
+ */
+export function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split("\n", 1)[0] ?? "";
+}
+
+/** Writes one line of device diagnostics to standard error, "device: " before it. */
+export function writeDeviceLine(line: string): void {
+  process.stderr.write(`device: ${oneLine(line)}\n`);
+}
+
+/** Device diagnostics for a failure: what was being done, then why it failed. */
+export function writeDeviceFailure(what: string, error: unknown): void {
+  writeDeviceLine(`${what}: ${failureText(error)}`);
+}
