@@ -30,11 +30,8 @@ function isAppCode(file: string): boolean {
   return /^src\/[^/]+\.ts$/.test(file) || APP_FOLDERS.some((folder) => file.startsWith(folder));
 }
 
-/**
- * Files of a faced folder that outside code may import besides the face: a facility's test
- * double, and the Node implementations that the device and the tests install.
- */
-const SECOND_FACES: readonly RegExp[] = [/\/testing\.ts$/, /^src\/platform\/http\/node\.ts$/, /^src\/platform\/messaging\/background_worker\.ts$/];
+/** Files of a faced folder that outside code may import besides the face: a facility's test double. */
+const SECOND_FACES: readonly RegExp[] = [/\/testing\.ts$/];
 
 const NOT_FOR_APP_CODE: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^src\/device\//, why: "the device is installed by the entry point; app code reaches it through the platform's interfaces" },
@@ -73,7 +70,8 @@ function deviceViolation(ref: ImportRef): string | undefined {
 /** Why `ref` breaks the platform's rule, or undefined. */
 function platformViolation(ref: ImportRef): string | undefined {
   if (!ref.from.startsWith("src/platform/")) return undefined;
-  if (ref.target.startsWith("node:") || ref.target.startsWith("src/platform/")) return undefined;
+  if (ref.target.startsWith("node:")) return "the platform imports no Node module: what needs Node (its HTTP client, worker threads, the process) is the host's, in src/device";
+  if (ref.target.startsWith("src/platform/")) return undefined;
   return `the platform imports nothing outside src/platform; move what it needs into the platform, or have the device or the entry point hand it in`;
 }
 
@@ -239,7 +237,7 @@ describe("the import rules", () => {
 
 describe("each rule catches what it is for", () => {
   const ref = (from: string, specifier: string, target = specifier): ImportRef => ({ from, line: 1, specifier, target, typeOnly: false });
-  const faces = facedFolders(["src/web_module.ts", "src/web_module/push_topic.ts", "src/platform/http/index.ts", "src/platform/http/node.ts", "src/platform/http/errors.ts", "src/device/web_view/index.ts", "src/device/web_view/controller.ts"]);
+  const faces = facedFolders(["src/web_module.ts", "src/web_module/push_topic.ts", "src/platform/http/index.ts", "src/platform/http/errors.ts", "src/device/web_view/index.ts", "src/device/web_view/controller.ts"]);
 
   test("faces are found from the files", () => {
     assert.deepEqual([...faces].sort(), [
@@ -253,18 +251,19 @@ describe("each rule catches what it is for", () => {
     { name: "app code importing a Node module", ref: ref("src/services/response_text.ts", "node:buffer"), broken: true },
     { name: "app code importing the device", ref: ref("src/main.ts", "./device/device.ts", "src/device/device.ts"), broken: true },
     { name: "app code importing a test double", ref: ref("src/home_page.ts", "./platform/toast/testing.ts", "src/platform/toast/testing.ts"), broken: true },
-    { name: "app code importing a Node implementation", ref: ref("src/home_page.ts", "./platform/http/node.ts", "src/platform/http/node.ts"), broken: true },
+    { name: "app code importing a Node implementation", ref: ref("src/home_page.ts", "./device/node_http.ts", "src/device/node_http.ts"), broken: true },
     { name: "app code importing a facility's face", ref: ref("src/home_page.ts", "./platform/toast/index.ts", "src/platform/toast/index.ts"), broken: false },
     { name: "a device test importing app constants", ref: ref("test/device/facilities.test.ts", "../../src/main.ts", "src/main.ts"), broken: true },
     { name: "the device importing the platform", ref: ref("src/device/device.ts", "../platform/toast/index.ts", "src/platform/toast/index.ts"), broken: false },
     { name: "the platform importing app code", ref: ref("src/platform/http/index.ts", "../../settings.ts", "src/settings.ts"), broken: true },
-    { name: "the platform importing a Node module", ref: ref("src/platform/http/node.ts", "node:https"), broken: false },
+    { name: "the platform importing a Node module", ref: ref("src/platform/http/index.ts", "node:https"), broken: true },
+    { name: "the device importing a Node module", ref: ref("src/device/node_http.ts", "node:https"), broken: false },
     { name: "a page going around the web module's face", ref: ref("src/modules_page.ts", "./web_module/push_topic.ts", "src/web_module/push_topic.ts"), broken: true },
     { name: "a bench going into the device's web views", ref: ref("bench/bridge.ts", "../src/device/web_view/controller.ts", "src/device/web_view/controller.ts"), broken: true },
     { name: "a test of the folder going in", ref: ref("test/web_module/push_topic.test.ts", "../../src/web_module/push_topic.ts", "src/web_module/push_topic.ts"), broken: false },
     { name: "the launcher starting a program itself", ref: ref("src/device/url_launcher.ts", "node:child_process"), broken: true },
     { name: "the helper starting a program", ref: ref("src/device/child_processes.ts", "node:child_process"), broken: false },
-    { name: "a test installing the Node implementation", ref: ref("test/services/api_service.test.ts", "../../src/platform/http/node.ts", "src/platform/http/node.ts"), broken: false },
+    { name: "a test installing the Node implementation", ref: ref("test/services/api_service.test.ts", "../../src/device/node_http.ts", "src/device/node_http.ts"), broken: false },
   ];
   for (const { name, ref: example, broken } of cases) {
     test(`${broken ? "refuses" : "allows"} ${name}`, () => {
@@ -281,7 +280,7 @@ describe("each rule catches what it is for", () => {
 
   test("Node globals: app code none, the platform no environment", () => {
     assert.notEqual(nodeGlobalViolation({ file: "src/services/response_text.ts", line: 1, name: "Buffer" }), undefined);
-    assert.notEqual(nodeGlobalViolation({ file: "src/platform/http/node.ts", line: 1, name: "process.env" }), undefined);
-    assert.equal(nodeGlobalViolation({ file: "src/platform/http/node.ts", line: 1, name: "Buffer" }), undefined);
+    assert.notEqual(nodeGlobalViolation({ file: "src/platform/http/index.ts", line: 1, name: "process.env" }), undefined);
+    assert.equal(nodeGlobalViolation({ file: "src/device/node_http.ts", line: 1, name: "process.env" }), undefined);
   });
 });

@@ -4,7 +4,7 @@ import { configuredColor } from "../src/helpers/configured_color.ts";
 import { HomePageState, MyApp, foregroundNotificationDetails, launchInBrowser } from "../src/main.ts";
 import { ModulesPage } from "../src/modules_page.ts";
 import { setHttpClientFactory } from "../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../src/device/node_http.ts";
 import { RecordingHttpClientFactory } from "../src/platform/http/testing.ts";
 import type { RemoteMessage } from "../src/platform/messaging/index.ts";
 import { installTestDevice, type TestDevice, type TestDeviceOptions } from "../src/platform/testing/device.ts";

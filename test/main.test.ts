@@ -14,6 +14,7 @@ import { installTestDevice, type TestDevice } from "../src/platform/testing/devi
 import { Colors } from "../src/platform/ui/color.ts";
 import { uiBinding } from "../src/platform/ui/binding.ts";
 import { flushMicrotasks } from "../src/platform/ui/testing.ts";
+import { runBackgroundHandler } from "../src/device/background_worker.ts";
 
 let device: TestDevice;
 beforeEach(() => {
@@ -137,6 +138,8 @@ describe("background messages", () => {
   });
 
   test("run in a context of their own, loading the handler's module without starting anything", async () => {
+    device.dispose();
+    device = installTestDevice({ backgroundRunner: runBackgroundHandler });
     await main();
     await device.tester.pump();
     const before = device.log.lines.length;

@@ -8,7 +8,7 @@
  */
 import type http from "node:http";
 import { setHttpClientFactory } from "../../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
 import { RecordingHttpClientFactory } from "../../src/platform/http/testing.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { Colors } from "../../src/platform/ui/color.ts";

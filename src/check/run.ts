@@ -19,7 +19,7 @@ import { modulesViewOptions } from "../modules_page.ts";
 import { allowedHostOf, allowListPolicy, exactHostPolicy } from "../navigation_policies.ts";
 import { errorText } from "../platform/errors/index.ts";
 import { setHttpClientFactory } from "../platform/http/index.ts";
-import { NodeHttpClientFactory } from "../platform/http/node.ts";
+import { NodeHttpClientFactory } from "../device/node_http.ts";
 import { setLogSink, type LogSink } from "../platform/log/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
 import { setWebViewPlatform, webViewPlatform } from "../platform/web_view/index.ts";

@@ -6,10 +6,10 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { setDeviceInfo } from "../platform/device_info/index.ts";
 import { setHttpClientFactory, type HttpClientFactory } from "../platform/http/index.ts";
-import { NodeHttpClientFactory } from "../platform/http/node.ts";
+import { NodeHttpClientFactory } from "./node_http.ts";
 import { setLocalNotifications } from "../platform/local_notifications/index.ts";
 import { logSink, setLogSink, type LogSink } from "../platform/log/index.ts";
-import { runBackgroundHandler } from "../platform/messaging/background_worker.ts";
+import { runBackgroundHandler } from "./background_worker.ts";
 import { setPushService } from "../platform/messaging/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
 import { clock } from "../platform/timers/index.ts";

@@ -7,33 +7,13 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
-import { build, type Metafile, type Plugin } from "esbuild";
+import { build, type Metafile } from "esbuild";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { pollUntil } from "../support/poll.ts";
 
 const entry = fileURLToPath(new URL("./app_entry.ts", import.meta.url));
 const projectRoot = fileURLToPath(new URL("../../", import.meta.url));
-
-/**
- * The one Node module that the test device's facilities reach: its push fake runs background
- * handlers in worker threads, which nothing in a page asks for. Any other Node module fails the
- * build, since the browser platform cannot resolve it.
- */
-const workerThreadsAbsent: Plugin = {
-  name: "worker-threads-absent",
-  setup(esbuild) {
-    esbuild.onResolve({ filter: /^node:worker_threads$/ }, (args) =>
-      args.importer.endsWith("/src/platform/messaging/background_worker.ts") ? { path: "worker_threads", namespace: "absent" } : undefined,
-    );
-    esbuild.onLoad({ filter: /.*/, namespace: "absent" }, () => ({
-      contents: `export class Worker { constructor() { throw new Error("worker threads are not available in a browser page"); } }
-        export const isMainThread = true;
-        export const parentPort = null;`,
-      loader: "js",
-    }));
-  },
-};
 
 interface Findings {
   readonly screens: string[];
@@ -59,7 +39,6 @@ describe("the app in a browser engine", () => {
       write: false,
       metafile: true,
       logLevel: "silent",
-      plugins: [workerThreadsAbsent],
     });
     bundle = result.outputFiles[0]?.text ?? "";
     inputs = result.metafile.inputs;
@@ -67,12 +46,12 @@ describe("the app in a browser engine", () => {
   });
   after(() => browser?.close());
 
-  it("bundles the app's start-up with the platform's interfaces, and no Node module but the stubbed one", () => {
+  it("bundles the app's start-up with the platform's interfaces and the test device, and no Node module at all", () => {
     const files = Object.keys(inputs);
     for (const file of ["src/main.ts", "src/home_page.ts", "src/services/api_service.ts", "src/platform/http/index.ts"]) {
       assert.ok(files.includes(file), `${file} is in the bundle`);
     }
-    assert.deepEqual(files.filter((file) => file.startsWith("node:") || file.startsWith("absent:") || file.includes("platform/http/node.ts")), ["absent:worker_threads"]);
+    assert.deepEqual(files.filter((file) => file.startsWith("node:") || file.startsWith("src/device/")), []);
   });
 
   it("starts, fetches, logs the failure and stays on the progress screen", async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LoggedHttpClientFactory } from "../../src/device/http_log.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
-import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
 import { reply, startHttpsServer } from "../support/servers.ts";
 
 const SECRET = "Zq81PLmWv0cXyT4RbN6uKs3DaH9eJf2GiO5tVw7YhC0nMxQz1L";

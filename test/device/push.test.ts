@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "../../src/platform/timers/testing.ts";
 import { RecordingLogSink, logSink, setLogSink } from "../../src/platform/log/index.ts";
-import { runBackgroundHandler } from "../../src/platform/messaging/background_worker.ts";
+import { runBackgroundHandler } from "../../src/device/background_worker.ts";
 import type { BackgroundHandlerRef, RemoteMessage } from "../../src/platform/messaging/index.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { PermissionStore } from "../../src/device/permissions.ts";

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
 import { APP_TITLE, main } from "../../src/main.ts";
-import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
 import { startSampleServices, type SampleServices } from "../../src/sample/index.ts";
 import { setSettings } from "../../src/settings.ts";

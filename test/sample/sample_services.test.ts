@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { errorText } from "../../src/platform/errors/index.ts";
 import { setHttpClientFactory, type HttpResponse } from "../../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
 import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
 import { SAMPLE_NAMES, startSampleServices, type SampleServices } from "../../src/sample/index.ts";
 import { ApiService } from "../../src/services/api_service.ts";

@@ -3,7 +3,7 @@ import type http from "node:http";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { errorText } from "../../src/platform/errors/index.ts";
 import { setHttpClientFactory } from "../../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
 import { RecordingHttpClientFactory } from "../../src/platform/http/testing.ts";
 import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../../src/platform/log/index.ts";
 import { ApiService } from "../../src/services/api_service.ts";

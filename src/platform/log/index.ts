@@ -8,12 +8,15 @@ export interface LogSink {
   print(line: string): void;
 }
 
-/** Writes each line to standard output. */
-export class ConsoleLogSink implements LogSink {
+/**
+ * Until a host installs its own sink, lines go to the JavaScript engine's console (one argument,
+ * so nothing in a line is read as a format).
+ */
+const engineConsole: LogSink = {
   print(line: string): void {
-    process.stdout.write(line + "\n");
-  }
-}
+    console.log(line);
+  },
+};
 
 /** Keeps every line, for tests and for the device's trace. */
 export class RecordingLogSink implements LogSink {
@@ -23,7 +26,7 @@ export class RecordingLogSink implements LogSink {
   }
 }
 
-const slot = createSlot<LogSink>("The log", "setLogSink", new ConsoleLogSink());
+const slot = createSlot<LogSink>("The log", "setLogSink", engineConsole);
 export const setLogSink = slot.set;
 export const logSink = slot.get;
 

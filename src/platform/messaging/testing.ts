@@ -4,7 +4,6 @@
  * in a context of its own.
  */
 import { CallLog, Gate, gatedCall } from "../testing/gate.ts";
-import { runBackgroundHandler } from "./background_worker.ts";
 import type {
   AuthorizationStatus,
   BackgroundHandlerRef,
@@ -31,7 +30,15 @@ export interface FakePushServiceOptions {
   readonly permissionAnswer?: AuthorizationStatus;
   /** Refuse topic names outside the push service's rule (default: confirm every name). */
   readonly enforceTopicRule?: boolean;
+  /**
+   * Runs a background message's handler in a context of its own, as the push service does (the
+   * host's: the device's runs it in a worker thread); absent, background delivery is refused.
+   */
+  readonly backgroundRunner?: BackgroundRunner;
 }
+
+/** Runs a registered background handler with a message; completes when it has finished. */
+export type BackgroundRunner = (handler: BackgroundHandlerRef, message: RemoteMessage) => Promise<void>;
 
 interface PendingPermission {
   readonly resolve: (settings: NotificationSettings) => void;
@@ -40,6 +47,7 @@ interface PendingPermission {
 
 export class FakePushService implements PushService {
   private readonly callLog: CallLog | undefined;
+  private readonly backgroundRunner: BackgroundRunner | undefined;
 
   /** Hold or fail `initializeApp`. */
   readonly initializeGate = new Gate();
@@ -68,6 +76,7 @@ export class FakePushService implements PushService {
     this.callLog = options.callLog;
     this.permissionAnswer = options.permissionAnswer;
     this.enforceTopicRule = options.enforceTopicRule ?? false;
+    this.backgroundRunner = options.backgroundRunner;
   }
 
   initializeApp(): Promise<void> {
@@ -128,13 +137,14 @@ export class FakePushService implements PushService {
   }
 
   /**
-   * A message that arrives while the app is not in the foreground: runs the registered handler in
-   * a fresh worker thread and completes when it has finished.
+   * A message that arrives while the app is not in the foreground: runs the registered handler
+   * with the background runner and completes when it has finished.
    */
   deliverBackground(message: RemoteMessage): Promise<void> {
     const handler = this.backgroundHandler;
     if (!handler) return Promise.reject(new Error("deliverBackground: no background handler has been registered"));
-    return runBackgroundHandler(handler, message);
+    if (!this.backgroundRunner) return Promise.reject(new Error("deliverBackground: the test device was given no backgroundRunner to run the handler with"));
+    return this.backgroundRunner(handler, message);
   }
 
   subscribeToTopic(topic: string): Promise<void> {

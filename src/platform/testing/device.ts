@@ -11,7 +11,7 @@ import { setLocalNotifications } from "../local_notifications/index.ts";
 import { FakeLocalNotifications } from "../local_notifications/testing.ts";
 import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../log/index.ts";
 import { setPushService, type AuthorizationStatus } from "../messaging/index.ts";
-import { FakePushService } from "../messaging/testing.ts";
+import { FakePushService, type BackgroundRunner } from "../messaging/testing.ts";
 import { setRuntimePermissions } from "../permissions/index.ts";
 import { FakeRuntimePermissions, type FakeRuntimePermissionsOptions } from "../permissions/testing.ts";
 import { FakeClock } from "../timers/testing.ts";
@@ -47,6 +47,8 @@ export interface TestDeviceOptions {
    * one installed before stays.
    */
   readonly http?: HttpClientFactory;
+  /** How the push service runs a background message's handler (the device's worker thread, say). */
+  readonly backgroundRunner?: BackgroundRunner;
 }
 
 export interface TestDevice {
@@ -80,6 +82,7 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const push = new FakePushService({
     callLog,
     enforceTopicRule: options.enforceTopicRule ?? false,
+    ...(options.backgroundRunner === undefined ? {} : { backgroundRunner: options.backgroundRunner }),
     ...(options.notificationPermission === undefined ? {} : { permissionAnswer: options.notificationPermission }),
   });
   const notifications = new FakeLocalNotifications({ callLog });

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { RecordingLogSink, logSink, setLogSink } from "../../../src/platform/log/index.ts";
 import { FakePushService, TopicRefusedError } from "../../../src/platform/messaging/testing.ts";
 import { CallLog } from "../../../src/platform/testing/gate.ts";
+import { runBackgroundHandler } from "../../../src/device/background_worker.ts";
 
 const options = { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true };
 
@@ -74,9 +75,12 @@ test("foreground messages reach every active listener until it is cancelled", ()
   assert.deepEqual(seen, ["a:1", "b:1", "b:2"]);
 });
 
-test("background delivery runs the registered handler in a worker, and needs a registration", async () => {
-  const push = new FakePushService();
-  await assert.rejects(push.deliverBackground({ data: {} }), /no background handler/);
+test("background delivery runs the registered handler with the device's runner, and needs a registration and a runner", async () => {
+  await assert.rejects(new FakePushService({ backgroundRunner: runBackgroundHandler }).deliverBackground({ data: {} }), /no background handler/);
+  const unable = new FakePushService();
+  await unable.onBackgroundMessage({ moduleUrl: new URL("./fixtures/handlers.ts", import.meta.url).href, exportName: "countingHandler" });
+  await assert.rejects(unable.deliverBackground({ data: {} }), /no backgroundRunner/);
+  const push = new FakePushService({ backgroundRunner: runBackgroundHandler });
 
   const previous = logSink();
   const sink = new RecordingLogSink();

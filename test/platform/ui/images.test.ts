@@ -7,7 +7,7 @@ import { CircularProgressIndicator, NetworkImage, SvgPicture, Text, type Widget 
 import { Colors } from "../../../src/platform/ui/color.ts";
 import { errorText } from "../../../src/platform/errors/index.ts";
 import { setHttpClientFactory } from "../../../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../../../src/platform/http/node.ts";
+import { NodeHttpClientFactory } from "../../../src/device/node_http.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
 import { corruptRasters, rasterFixtures, rasterTypes, svgDocuments } from "./fixtures/images.ts";
 

@@ -20,11 +20,10 @@ import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
 import tls from "node:tls";
-import { Uri } from "../uri/index.ts";
-import { HttpTransportError, describeTransportFailure } from "./errors.ts";
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "./index.ts";
+import { Uri } from "../platform/uri/index.ts";
+import { HttpTransportError, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from "../platform/http/index.ts";
+import { describeTransportFailure } from "./transport_failures.ts";
 
-export { HttpTransportError } from "./errors.ts";
 
 export interface NodeHttpOptions {
   /** Longest wait for the connection, TLS handshake included. Default 10 s. */

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
-import { HttpTransportError } from "../../../src/platform/http/index.ts";
-import { NodeHttpClientFactory } from "../../../src/platform/http/node.ts";
-import { readBody, reply, startHttpServer, startHttpsServer, type TestServer } from "../../support/servers.ts";
+import { HttpTransportError } from "../../src/platform/http/index.ts";
+import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
+import { readBody, reply, startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 
 const SECRET = "Zq81PLmWv0cXyT4RbN6uKs3DaH9eJf2GiO5tVw7YhC0nMxQz1L";
 const client = () => new NodeHttpClientFactory({ connectTimeoutMs: 300, answerTimeoutMs: 300 }).create();

@@ -4,9 +4,9 @@
  * log lines travel to the app's log sink, so they appear in the app's log in the order written.
  */
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
-import { log, setLogSink } from "../log/index.ts";
-import { errorText } from "../errors/index.ts";
-import type { BackgroundHandlerRef, RemoteMessage } from "./index.ts";
+import { errorText } from "../platform/errors/index.ts";
+import { log, setLogSink } from "../platform/log/index.ts";
+import type { BackgroundHandlerRef, RemoteMessage } from "../platform/messaging/index.ts";
 
 /** What the parent hands the worker. */
 interface WorkerJob {

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { RecordingLogSink, logSink, setLogSink } from "../../../src/platform/log/index.ts";
-import { runBackgroundHandler } from "../../../src/platform/messaging/background_worker.ts";
-import { handledInThisContext } from "./fixtures/handlers.ts";
+import { RecordingLogSink, logSink, setLogSink } from "../../src/platform/log/index.ts";
+import { runBackgroundHandler } from "../../src/device/background_worker.ts";
+import { handledInThisContext } from "../platform/messaging/fixtures/handlers.ts";
 
-const moduleUrl = new URL("./fixtures/handlers.ts", import.meta.url).href;
+const moduleUrl = new URL("../platform/messaging/fixtures/handlers.ts", import.meta.url).href;
 
 async function withRecordedLog(body: (sink: RecordingLogSink) => Promise<void>): Promise<void> {
   const previous = logSink();
@@ -45,7 +45,7 @@ test("failures reject the run with the reason, keeping lines already written", a
     { exportName: "failingHandler", reason: /handler broke/, lines: ["before the failure"] },
     { exportName: "notAFunction", reason: /exports no function named notAFunction/, lines: [] },
     { exportName: "missing", reason: /exports no function named missing/, lines: [] },
-    { exportName: "x", moduleUrl: new URL("./fixtures/absent.ts", import.meta.url).href, reason: /absent/, lines: [] },
+    { exportName: "x", moduleUrl: new URL("../platform/messaging/fixtures/absent.ts", import.meta.url).href, reason: /absent/, lines: [] },
   ];
   for (const row of cases) {
     await withRecordedLog(async (sink) => {
