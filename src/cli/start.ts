@@ -9,7 +9,7 @@
  */
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
+import { chromiumLauncher, launchWebViewBrowser } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
@@ -32,7 +32,7 @@ async function start(): Promise<number | void> {
   }
   try {
     // Checked first, so that a bad profile starts nothing.
-    new DeviceInfoProfile({ ...(options.buildId ? { buildId: options.buildId } : {}), ...(options.androidId ? { androidId: options.androidId } : {}) });
+    new DeviceInfoProfile({ buildId: options.phone.buildId, ...(options.androidId ? { androidId: options.androidId } : {}) });
   } catch (error) {
     if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
     throw error;
@@ -80,7 +80,7 @@ async function start(): Promise<number | void> {
     say(`the web views trust ${trust.subjects.length} extra CA${trust.subjects.length === 1 ? "" : "s"} from NODE_EXTRA_CA_CERTS${named}`);
   }
   const inspectPort = options.inspect ? await freeLoopbackPort() : undefined;
-  const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
+  const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
   return run(options, sample, webBrowser, trust, inspectPort);
@@ -121,10 +121,9 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
       appLabel: app.APP_TITLE,
       webBrowser,
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
-      ...(options.buildId ? { buildId: options.buildId } : {}),
+      phone: options.phone,
       ...(options.androidId ? { androidId: options.androidId } : {}),
       ...(options.controlPort ? { controlPort: options.controlPort } : {}),
-      screenSize: options.device,
       ...(options.scale !== undefined ? { scale: options.scale } : {}),
       ...(opener ? { opener } : {}),
       pageConsole: options.pageConsole,

@@ -19,10 +19,11 @@ import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
 import { settledWithin } from "../deadline.ts";
+import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
-/** A phone's screen in CSS px, as the device shows it unless told another size. */
-export const SCREEN_SIZE: PhoneSize = { width: 412, height: 915 };
+/** The default phone's screen in CSS px, as the device shows it unless told another size. */
+export const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
 
 /**
  * Where the screen page lives. Served under a name of its own rather than set as content, so that
