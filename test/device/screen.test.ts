@@ -288,14 +288,33 @@ describe("the device screen", () => {
   });
 });
 
+/** A page that keeps the events it gets, and a swipe handler of its own as a carousel has. */
+const eventsPage = `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0"><input id="i" style="position:absolute;left:0;top:300px;width:200px;height:40px"><div style="height:5000px"></div>
+<script>
+  window.seen = [];
+  const pointer = ["pointerover", "pointerdown", "pointermove", "pointerup", "pointerout"];
+  const plain = ["touchstart", "touchmove", "touchend", "mouseover", "mousemove", "mousedown", "mouseup", "click", "keydown", "keypress", "input", "keyup"];
+  for (const type of pointer) document.addEventListener(type, (event) => seen.push(type + ":" + event.pointerType), true);
+  for (const type of plain) document.addEventListener(type, () => seen.push(type), true);
+  let start;
+  document.addEventListener("touchstart", (event) => (start = event.touches[0]), { passive: true });
+  document.addEventListener("touchend", (event) => {
+    const end = event.changedTouches[0];
+    const dx = end.clientX - start.clientX, dy = end.clientY - start.clientY;
+    if (Math.max(Math.abs(dx), Math.abs(dy)) > 100) seen.push("swipe:" + (Math.abs(dx) > Math.abs(dy) ? (dx < 0 ? "left" : "right") : (dy < 0 ? "up" : "down")));
+  });
+</script></body>`;
+
 describe("a web view on the device screen", () => {
   let server: TestServer;
   let webViews: ChromiumWebViewPlatform;
   const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
 
   before(async () => {
-    server = await startHttpServer((_request, response) => {
+    server = await startHttpServer((request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
+      if (request.url === "/events") return void response.end(eventsPage);
       response.end(`<!doctype html><meta name="viewport" content="width=device-width">
         <body style="margin:0;background:rgb(0,0,255)">
         <button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px" onclick="document.body.style.background='rgb(0,255,0)'">go</button>
@@ -380,6 +399,42 @@ describe("a web view on the device screen", () => {
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
     await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
+  });
+
+  test("a tap, a swipe and typing reach the page as a finger and a keyboard give them", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
+    await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
+    await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+    const events = async (): Promise<string[]> => web.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+
+    await screen.touch({ x: 100, y: 100 });
+    await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("click")), "the tap's click");
+    const tap = await events();
+    // As on a phone: the touch first, the compatibility mouse events after it, then the click.
+    assert.deepEqual(tap, [
+      "pointerover:touch", "pointerdown:touch", "touchstart",
+      "pointerup:touch", "pointerout:touch", "touchend",
+      "mouseover", "mousemove", "mousedown", "mouseup", "click",
+    ]);
+
+    await screen.touch({ x: 100, y: 320 });
+    await eventually(() => web.evaluate(() => document.activeElement?.id === "i"), "the field's focus");
+    await events();
+    await screen.type("ok");
+    await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
+    assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
+
+    await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
+    await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
+    await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the upward swipe's scroll");
+    await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("swipe:up")), "the upward swipe's end");
+    const swipes = await events();
+    assert.deepEqual(swipes.filter((event) => event.startsWith("swipe")), ["swipe:left", "swipe:up"], "the page's own swipe handler");
+    assert.ok(swipes.filter((event) => event === "touchmove").length >= 10, "the moves of the swipes");
+    assert.ok(!swipes.some((event) => event.startsWith("mouse") || event === "click"), `a swipe gives no mouse events (${swipes.join(" ")})`);
   });
 
   test("a screenshot and the state do not wait for a page that is busy or still loading", async () => {

@@ -18,6 +18,7 @@ import type { Trace } from "../trace.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+import type { TouchPhase } from "./finger.ts";
 import { settledWithin } from "../deadline.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
@@ -503,8 +504,8 @@ export class DeviceScreen implements Display {
         case "areas":
           if (Array.isArray(input.areas)) this.updateAreas(input.areas as (Area & { id: number })[]);
           break;
-        case "click":
-        case "wheel":
+        case "touch":
+        case "drag":
         case "key":
           void this.forward(input);
           break;
@@ -561,14 +562,18 @@ export class DeviceScreen implements Display {
 
   private async forward(input: Record<string, unknown>): Promise<void> {
     const id = typeof input.id === "number" ? input.id : NaN;
-    if (input.kind !== "wheel") this.focusedView = id;
+    if (input.kind !== "drag") this.focusedView = id;
     const mirror = await this.mirrorFor(id);
     if (!mirror) return;
     const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
-    if (input.kind === "click") mirror.click(n("x"), n("y"));
-    else if (input.kind === "wheel") mirror.wheel(n("x"), n("y"), n("dx"), n("dy"));
+    if (input.kind === "touch" && isTouchPhase(input.phase)) mirror.touch(input.phase, n("x"), n("y"));
+    else if (input.kind === "drag") mirror.scroll(n("x"), n("y"), n("dx"), n("dy"));
     else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
   }
+}
+
+function isTouchPhase(phase: unknown): phase is TouchPhase {
+  return phase === "start" || phase === "move" || phase === "end" || phase === "cancel";
 }
 
 /** Runs input on the screen page, turning a point off the screen into a refusal of the command. */
