@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
+import { KEYBOARD_HEIGHT } from "../../src/device/phone_profile.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
 import { UiBinding, runApp, uiBinding } from "../../src/platform/ui/binding.ts";
@@ -363,6 +364,9 @@ describe("a web view on the device screen", () => {
     await page.mouse.click(100, 320);
     await page.keyboard.type("ciao");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ciao", "the typing in the page");
+    // The keyboard the tap raised goes, so the wheel turns over the page.
+    screen.back();
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
 
     await page.mouse.move(300, 600);
     await page.mouse.wheel(0, 400);
@@ -396,6 +400,7 @@ describe("a web view on the device screen", () => {
 
     await screen.touch({ x: 100, y: 100 });
     await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the touch on the button");
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away by the tap outside the field");
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
     await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
@@ -426,6 +431,8 @@ describe("a web view on the device screen", () => {
     await screen.type("ok");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
     assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
+    // The keyboard the tap raised goes, so the swipes land on the page.
+    screen.back();
 
     await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
@@ -435,6 +442,38 @@ describe("a web view on the device screen", () => {
     assert.deepEqual(swipes.filter((event) => event.startsWith("swipe")), ["swipe:left", "swipe:up"], "the page's own swipe handler");
     assert.ok(swipes.filter((event) => event === "touchmove").length >= 10, "the moves of the swipes");
     assert.ok(!swipes.some((event) => event.startsWith("mouse") || event === "click"), `a swipe gives no mouse events (${swipes.join(" ")})`);
+  });
+
+  test("a tap in a text field raises the keyboard and shrinks the view; back or a tap outside puts it away", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
+    const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+    const keyboard = async () => ((await screen.state()).keyboard as { up: boolean; view: number | null }).up;
+    const pageHeight = () => web.evaluate(() => innerHeight);
+    await web.evaluate(() => {
+      (window as unknown as { resized: number[] }).resized = [];
+      addEventListener("resize", () => (window as unknown as { resized: number[] }).resized.push(innerHeight));
+    });
+    // A field a script focuses raises nothing: no tap asked for it.
+    await web.evaluate(() => document.getElementById("i")!.focus());
+    await screen.touch({ x: 300, y: 100 });
+    await eventually(async () => !(await web.evaluate(() => document.activeElement?.id === "i")), "the tap outside the field");
+    assert.equal(await keyboard(), false);
+
+    for (const putAway of ["back", "a tap outside"] as const) {
+      await screen.touch({ x: 100, y: 320 });
+      await eventually(keyboard, "the keyboard");
+      await eventually(async () => (await pageHeight()) === 867 - KEYBOARD_HEIGHT, "the view shrunk by the keyboard");
+      assert.ok(await page.locator("#keyboard.up").isVisible());
+      assert.equal((await web.evaluate(() => (window as unknown as { resized: number[] }).resized.splice(0))).at(-1), 867 - KEYBOARD_HEIGHT, "the page saw the resize");
+      if (putAway === "back") screen.back();
+      else await screen.touch({ x: 300, y: 100 });
+      await eventually(async () => !(await keyboard()), `the keyboard put away by ${putAway}`);
+      await eventually(async () => (await pageHeight()) === 867, "the view back at its size");
+      assert.ok(!(await page.locator("#keyboard.up").isVisible()));
+    }
   });
 
   test("a screenshot and the state do not wait for a page that is busy or still loading", async () => {

@@ -19,6 +19,7 @@ import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
 import type { TouchPhase } from "./finger.ts";
+import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
@@ -69,6 +70,7 @@ interface ScreenWindow {
     system(system: unknown): void;
     webviewFrame(id: number, src: string): void;
     reportAreas(): void;
+    keyboard(height: number): void;
     /** Where the phone stands in the page, and the scale it is drawn at. */
     placement(): { x: number; y: number; scale: number };
   };
@@ -108,6 +110,7 @@ export class DeviceScreen implements Display {
   private lastFrame: Frame | undefined;
   private capturer: Promise<CDPSession> | undefined;
   private readonly diagnose: (what: string, error: unknown) => void;
+  private readonly keyboard: PhoneKeyboard;
 
   private constructor(
     readonly page: Page,
@@ -116,6 +119,10 @@ export class DeviceScreen implements Display {
     private readonly options: DeviceScreenOptions,
   ) {
     this.diagnose = options.diagnose ?? ((what, error) => process.stderr.write(`device: ${what}: ${String(error)}\n`));
+    this.keyboard = new PhoneKeyboard(
+      (height) => this.inPage("drawing the keyboard", (page) => page.evaluate((h) => (window as Partial<ScreenWindow>).__screen?.keyboard(h), height)),
+      options.trace,
+    );
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
@@ -187,6 +194,7 @@ export class DeviceScreen implements Display {
       return;
     }
     if (!systemUi.foreground) return;
+    if (this.keyboard.back()) return;
     this.input?.back();
   }
 
@@ -322,6 +330,7 @@ export class DeviceScreen implements Display {
       notifications: system.notifications,
       headsUp: system.headsUp ?? null,
       shadeOpen: system.shadeOpen,
+      keyboard: this.keyboard.state,
       webViews,
     };
   }
@@ -408,6 +417,7 @@ export class DeviceScreen implements Display {
     }
     this.lastStatus = "";
     this.scheduleSystem();
+    void this.keyboard.redraw();
     // A web view whose page stands still sends no new frame of its own.
     void this.idle()
       .then(() => this.paintWebViews())
@@ -552,6 +562,7 @@ export class DeviceScreen implements Display {
   private updateAreas(areas: readonly (Area & { id: number })[]): void {
     this.areas = areas;
     const shown = new Set(areas.map((area) => area.id));
+    this.keyboard.shown([...shown]);
     for (const area of areas) {
       void this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error));
     }
@@ -566,7 +577,10 @@ export class DeviceScreen implements Display {
     const mirror = await this.mirrorFor(id);
     if (!mirror) return;
     const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
-    if (input.kind === "touch" && isTouchPhase(input.phase)) mirror.touch(input.phase, n("x"), n("y"));
+    if (input.kind === "touch" && isTouchPhase(input.phase)) {
+      mirror.touch(input.phase, n("x"), n("y"));
+      if (input.phase === "end") void this.keyboard.afterTouch(id, mirror.page, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+    }
     else if (input.kind === "drag") mirror.scroll(n("x"), n("y"), n("dx"), n("dy"));
     else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
   }

@@ -51,7 +51,7 @@ export class WebViewMirror {
   private readonly finger = new Finger(() => this.cdp());
 
   constructor(
-    private readonly page: Page,
+    readonly page: Page,
     private readonly sink: FrameSink,
     private readonly onError: (what: string, error: unknown) => void,
   ) {}

@@ -565,6 +565,24 @@
       if (element) element.firstElementChild.src = src;
     },
     reportAreas,
+    /** Raises the keyboard at `height` CSS px (the app's area shrinks by as much), or puts it away at 0. */
+    keyboard(height) {
+      const panel = $("keyboard");
+      if (!panel.firstElementChild) {
+        for (const keys of ["qwertyuiop", "asdfghjkl", "zxcvbnm", " "]) {
+          const row = el("div", "row");
+          for (const key of keys) {
+            const cap = el("span", key === " " ? "key wide" : "key");
+            cap.textContent = key;
+            row.append(cap);
+          }
+          panel.append(row);
+        }
+      }
+      panel.classList.toggle("up", height > 0);
+      panel.style.height = height + "px";
+      appEl.style.height = height > 0 ? "calc(var(--h) - 48px - " + height + "px)" : "";
+    },
     placement() {
       return { x: screenEl.offsetLeft, y: screenEl.offsetTop, scale };
     },
