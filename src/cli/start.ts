@@ -24,6 +24,9 @@ import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./tru
 
 const say = (line: string): void => void process.stderr.write(`device: ${line}\n`);
 
+/** The exit code of a run whose app died (its web views' renderer crashed or was killed). */
+const APP_DIED_EXIT_CODE = 3;
+
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
@@ -146,6 +149,8 @@ async function run(options: StartOptions, sample: SampleServices | undefined, we
     if (options.exitAfterSeconds !== undefined) setTimeout(() => end(0), options.exitAfterSeconds * 1000);
     process.once("SIGINT", () => end(130));
     process.once("SIGTERM", () => end(143));
+    // The app died with its web views' renderer: the device has said so; the run is over.
+    void device.appDied.then(() => end(APP_DIED_EXIT_CODE));
     // A person closed the device's window: the phone is switched off, the run ends cleanly.
     if (!headless) {
       device.screen.page.on("close", () => {

@@ -232,6 +232,8 @@ function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: System
   const views = gone.views.map(({ view, url }) => `web view ${view} (${url})`).join(", ") || "no web view yet";
   device.say(`the web views' renderer ${gone.reason === "crashed" ? "crashed" : `ended (${gone.reason})`}, and the app with it: ${views}`);
   device.trace.record("app.died", { reason: gone.reason, views: gone.views });
+  // The app's own dialogs went with it.
+  while (device.systemUi.dismissDialog());
   if (gone.reason === "crashed") void device.systemUi.requestDialog("appStopped", `${device.appLabel} has stopped`, ["Close app"]);
   return gone;
 }

@@ -49,12 +49,15 @@ export class WebViewMirror {
   /** Ends a start of the cast that waits for the page's next document. */
   private castEnded: (() => void) | undefined;
   private readonly finger = new Finger(() => this.cdp());
+  private crashed = false;
 
   constructor(
     readonly page: Page,
     private readonly sink: FrameSink,
     private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+  ) {
+    page.once("crash", () => (this.crashed = true));
+  }
 
   get shownArea(): Area | undefined {
     return this.casting ? this.area : undefined;
@@ -121,8 +124,11 @@ export class WebViewMirror {
   async close(): Promise<void> {
     this.closed = true;
     this.castEnded?.();
-    await this.hide().catch(() => undefined);
-    await this.session?.detach().catch(() => undefined);
+    // A page whose renderer went answers no command again.
+    if (!this.crashed) {
+      await this.hide().catch(() => undefined);
+      await this.session?.detach().catch(() => undefined);
+    }
     this.session = undefined;
   }
 
