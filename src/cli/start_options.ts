@@ -168,17 +168,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
   };
 }
 
-/** Phones from a small watch-like screen to a large tablet. */
-const DEVICE_SIDE = { min: 200, max: 2000 };
-
+/** The screen's size as written; whether the phone can have it is the profile's to say. */
 function deviceOption(value: string | undefined): { width: number; height: number } {
   if (value === undefined) return DEFAULT_PHONE.screen;
   const match = /^(\d{1,4})x(\d{1,4})$/.exec(value);
-  const [width, height] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
-  if (!(width >= DEVICE_SIDE.min && width <= DEVICE_SIDE.max && height >= DEVICE_SIDE.min && height <= DEVICE_SIDE.max)) {
-    throw new UsageError(`--device must be WIDTHxHEIGHT in CSS px, each from ${DEVICE_SIDE.min} to ${DEVICE_SIDE.max} (e.g. 412x915).`);
-  }
-  return { width, height };
+  if (!match) throw new UsageError("--device must be WIDTHxHEIGHT in CSS px (e.g. 412x915).");
+  return { width: Number(match[1]), height: Number(match[2]) };
 }
 
 function densityOption(value: string): number {

@@ -30,6 +30,9 @@ test("a crash of the web views' renderer ends the run, named on standard error, 
     } finally {
       await inspector.close().catch(() => undefined);
     }
+    // The trace opens with the phone the run was.
+    const [first] = run.trace();
+    assert.deepEqual(first && [first.event, first.model, first.androidVersion, first.buildId, first.density], ["phone", "Pixel 7", "13", "TQ3A.230901.001", 2.625]);
     const died = run.trace().find((line) => line.event === "app.died");
     const urls = (view: number): string => String(modules.filter((line) => line.view === view).at(-1)!.url);
     assert.deepEqual(died && { reason: died.reason, views: died.views }, { reason: "crashed", views: [1, 2, 3].map((view) => ({ view, url: urls(view) })) });
