@@ -20,7 +20,8 @@
 import https from "node:https";
 import { launchChromium } from "../src/device/chromium.ts";
 import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.ts";
-import { clearHttpCache, clearWebStorage } from "../src/device/web_view/index.ts";
+import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
+import { clearHttpCache, clearWebStorage, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { PURGE_SCRIPT } from "../src/web_module.ts";
 import { guardContext, guardPage, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
@@ -42,7 +43,7 @@ function fetchConfiguration(url: string): Promise<void> {
 }
 
 async function openScreen(): Promise<void> {
-  const screen = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  const screen = await (await browser.newContext({ viewport: DEFAULT_PHONE.screen })).newPage();
   await screen.exposeBinding("__input", () => undefined);
   await screen.setContent("<!doctype html><html><body><div id=screen></div></body></html>", { waitUntil: "load" });
 }
@@ -57,7 +58,7 @@ await runUntilStopped(
       // As fast as that work can go: whatever does not depend on something else runs side by side,
       // and what clears the whole context is done once.
       const [context] = await Promise.all([
-        browser.newContext({ viewport: { width: 412, height: 731 } }).then(async (context) => {
+        browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version())).then(async (context) => {
           await guardContext(context);
           return context;
         }),
@@ -78,7 +79,7 @@ await runUntilStopped(
         }),
       );
     } else {
-      const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+      const context = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
       process.stdout.write(`opening ${wallNow()}\n`);
       await Promise.all(
         urls.map(async (url) => {

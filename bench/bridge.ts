@@ -8,8 +8,9 @@
  * `performance.now()`), the receiver subtracts it from its own.
  */
 import { performance } from "node:perf_hooks";
-import { launchChromium } from "../src/device/chromium.ts";
-import { ChromiumWebViewPlatform, type ChromiumWebViewController } from "../src/device/web_view/index.ts";
+import { launchWebViewBrowser } from "../src/device/chromium.ts";
+import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
+import { ChromiumWebViewPlatform, phoneContextOptions, type ChromiumWebViewController } from "../src/device/web_view/index.ts";
 import { setWebViewPlatform } from "../src/platform/web_view/index.ts";
 import { createModuleView } from "../src/web_module.ts";
 import { median, percentile, report } from "./support.ts";
@@ -24,7 +25,7 @@ const SPACING_MS = 4;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 const site = await startLocalSite(() => benchPage("<p>bridge</p>"));
-const browser = await launchChromium();
+const browser = await launchWebViewBrowser();
 try {
   // The shell: a web module view, its topic consumer receiving each message.
   const platform = new ChromiumWebViewPlatform(browser);
@@ -41,7 +42,7 @@ try {
   await controller.page.waitForURL(`${site.origin}/shell`, { waitUntil: "load" });
 
   // The baseline: a bare page with a binding of its own.
-  const bareContext = await browser.newContext();
+  const bareContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
   let onBareMessage: (text: string) => void = () => undefined;
   await bareContext.exposeBinding("__bareChannel", (_source, text: unknown) => onBareMessage(String(text)));
   const barePage = await bareContext.newPage();

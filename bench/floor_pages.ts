@@ -26,9 +26,10 @@
  * at once (`script_end.ts`).
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchChromium } from "../src/device/chromium.ts";
-import { SCREEN_SIZE, screenHtml } from "../src/device/screen/device_screen.ts";
-import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, NavigationGate } from "../src/device/web_view/index.ts";
+import { launchWebViewBrowser } from "../src/device/chromium.ts";
+import { DEFAULT_PHONE, fullWebViewArea, tabbedWebViewArea } from "../src/device/phone_profile.ts";
+import { screenHtml } from "../src/device/screen/device_screen.ts";
+import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, emulatePhone, NavigationGate, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { guardContext, guardPage, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";
 import { SPLASH_DURATION_MS } from "../src/splash_screen.ts";
@@ -44,7 +45,9 @@ interface View {
 
 async function openPage(context: BrowserContext): Promise<View> {
   const page = await context.newPage();
-  return { page, session: await context.newCDPSession(page) };
+  const session = await context.newCDPSession(page);
+  await emulatePhone(session, DEFAULT_PHONE, context.browser()?.version() ?? "");
+  return { page, session };
 }
 
 async function setUp({ session }: View): Promise<void> {
@@ -65,7 +68,7 @@ async function setUp({ session }: View): Promise<void> {
 }
 
 /** The area the device screen gives the first view, as its screen page lays it out. */
-const shownArea = urls.length === 1 ? { width: 412, height: 867 } : { width: 412, height: 683 };
+const shownArea = urls.length === 1 ? fullWebViewArea(DEFAULT_PHONE.screen) : tabbedWebViewArea(DEFAULT_PHONE.screen);
 
 /** Shows `view` on the screen page as the device screen shows its first view. */
 async function show({ page }: View, screen: Page): Promise<void> {
@@ -87,12 +90,12 @@ async function load({ page, session }: View, url: string): Promise<void> {
   await loaded;
 }
 
-const browser = await launchChromium();
+const browser = await launchWebViewBrowser();
 await holdNewTargets(browser);
 await runUntilStopped(browser, async () => {
-  const screen = await (await browser.newContext({ viewport: SCREEN_SIZE, deviceScaleFactor: 1 })).newPage();
-  await screen.setContent(screenHtml(SCREEN_SIZE), { waitUntil: "load" });
-  const context = await browser.newContext({ viewport: { width: 412, height: 731 } });
+  const screen = await (await browser.newContext({ viewport: DEFAULT_PHONE.screen, deviceScaleFactor: 1 })).newPage();
+  await screen.setContent(screenHtml(DEFAULT_PHONE.screen), { waitUntil: "load" });
+  const context = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
   await guardContext(context);
   // The shell opens its first view's page while the app starts, and the page then waits through
   // the splash before its clock runs. A page left idle that long is slower to its first load (its

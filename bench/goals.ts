@@ -50,11 +50,13 @@ export const BENCHMARK_LINES = {
     "tabs-3-floor": floorGoal,
     "tabs-10": tabsGoal,
     "tabs-10-floor": floorGoal,
+    "tabs-10-first": null,
     "tabs-30": tabsGoal,
     "tabs-30-floor": floorGoal,
     "tabs-30-against-1": null,
   },
-  memory: { memory: ratioAtMost(1.05), "memory-pss": ratioAtMost(1.1), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
+  // The views share one renderer, as on a phone; the bare pages keep one each.
+  memory: { memory: ratioAtMost(0.7), "memory-pss": ratioAtMost(0.9), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
   frame: { frame: frameGoal },
   check: { "check-sample": null, "check-30-pages": null },
 } as const satisfies Record<string, Record<string, Goal | null>>;

@@ -4,7 +4,8 @@
  * tabs of the real `npm start` entry (headless, against loopback services). Baseline: a bare
  * playwright-core script's process tree with ten bare pages of the same Chromium loading the
  * same URLs. Both are read once every page has finished loading and the trees have settled.
- * Goals: RSS ratio at most 1.05, PSS ratio at most 1.10.
+ * Goals: RSS ratio at most 0.70, PSS ratio at most 0.90: the web views share one renderer, as an
+ * Android app's do, where the bare pages keep one each.
  *
  * RSS counts pages shared between processes (libraries, shared memory) once in every process
  * that maps them, so each extra process weighs heavily; a second line gives the proportional set

@@ -16,8 +16,9 @@
  */
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromium } from "../src/device/chromium.ts";
-import { ChromiumWebViewPlatform, NavigationGate } from "../src/device/web_view/index.ts";
+import { launchWebViewBrowser } from "../src/device/chromium.ts";
+import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
+import { ChromiumWebViewPlatform, NavigationGate, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
 import { guardContext, guardPage } from "./floor_guard.ts";
 import { alternateAll, report } from "./support.ts";
@@ -36,7 +37,7 @@ const site = await startLocalSite((path) => {
   if (next > LINKS) return benchPage("<p>end of the chain</p>");
   return benchPage(`<a id="next" href="/chain/${round}/${next}">next</a><script>addEventListener("load", function () { document.getElementById("next").click(); });</script>`);
 });
-const browser = await launchChromium();
+const browser = await launchWebViewBrowser();
 let roundNumber = 0;
 try {
   const platform = new ChromiumWebViewPlatform(browser);
@@ -52,11 +53,12 @@ try {
   await controller.loadRequest(Uri.parse(`${site.origin}/start`));
   await controller.ready;
 
-  const bareContext = await browser.newContext();
+  // The bare and floor pages are the same phone, so the three lay out and draw alike.
+  const bareContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
   const barePage = await bareContext.newPage();
   await barePage.goto(`${site.origin}/start`);
 
-  const floorContext = await browser.newContext();
+  const floorContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
   await guardContext(floorContext);
   const floorPage = await floorContext.newPage();
   await holdEveryDocument(await floorContext.newCDPSession(floorPage));

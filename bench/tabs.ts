@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
-import { alternateAll, report, type Measured } from "./support.ts";
+import { alternateAll, median, report, type Measured } from "./support.ts";
 import {
   CLEAN_START_PAUSE_MS,
   ModuleSite,
@@ -48,19 +48,26 @@ function mainScreenShown(traceFile: string): number {
   throw new Error(`the trace ${traceFile} never shows the main screen`);
 }
 
+/** The shell's first tab, the one a person sees, per count: main screen to its module request, pause off. */
+const firstTabs = new Map<number, number[]>();
+
 async function shell(count: number): Promise<number> {
   const urls = site.moduleUrls(count);
   const traceFile = join(traceDirectory, `trace-${count}.jsonl`);
   site.reset();
   const running = startShell(services.get(count)!, ["--trace", traceFile]);
   let lastRequest: number;
+  let firstTab: number;
   try {
     lastRequest = await site.allArrived(urls.map(modulePath), running.failed);
+    firstTab = await site.firstArrived([modulePath(urls[0]!)], running.failed);
   } finally {
     // The trace is complete once the process has ended.
     await running.stop();
   }
-  return lastRequest - mainScreenShown(traceFile) - CLEAN_START_PAUSE_MS;
+  const shown = mainScreenShown(traceFile);
+  firstTabs.set(count, [...(firstTabs.get(count) ?? []), firstTab - shown - CLEAN_START_PAUSE_MS]);
+  return lastRequest - shown - CLEAN_START_PAUSE_MS;
 }
 
 /**
@@ -99,6 +106,10 @@ try {
     results.set(count, measured);
     report(`tabs-${count}`, measured, `ms from the main screen to all ${count} module requests, pause taken off`);
     report(`tabs-${count}-floor`, { shell: measured.shell, baseline: floorMedian! }, `ms; baseline: ${count} bare ${count === 1 ? "page" : "pages"} each doing a web view's protocol work, guard and clean start, the first shown on a screen page`);
+    if (count === 10) {
+      // The warm-up's run is left out, as alternateAll leaves it out of the medians.
+      report("tabs-10-first", { shell: median(firstTabs.get(10)!.slice(1)), baseline: measured.shell }, "ms from the main screen to the first tab's module request, against the same runs' last request");
+    }
   }
   const one = results.get(1)!;
   const thirty = results.get(30)!;

@@ -6,8 +6,9 @@
  */
 import type { AddressInfo } from "node:net";
 import http from "node:http";
-import { launchChromium } from "../src/device/chromium.ts";
-import { ChromiumWebViewPlatform, webViewViewport } from "../src/device/web_view/index.ts";
+import { launchWebViewBrowser } from "../src/device/chromium.ts";
+import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
+import { ChromiumWebViewPlatform, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { setRuntimePermissions } from "../src/platform/permissions/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
 import { alternate, report } from "./support.ts";
@@ -23,9 +24,9 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
 
 setRuntimePermissions({ request: async () => "denied", status: async () => "denied" });
-const browser = await launchChromium();
+const browser = await launchWebViewBrowser();
 const platform = new ChromiumWebViewPlatform(browser);
-const bareContext = await browser.newContext({ viewport: webViewViewport });
+const bareContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
 
 async function shell(): Promise<number> {
   const started = performance.now();

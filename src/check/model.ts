@@ -73,6 +73,8 @@ export interface PageFit {
   readonly viewport: string | null;
   /** How wide the content lays out, and how wide the web view is, in CSS px. */
   readonly contentWidth: number | null;
+  /** The width the page is laid out in (the screen's with a device-width viewport, 980 px without a viewport tag). */
+  readonly layoutWidth: number | null;
   readonly screenWidth: number | null;
   /** Requests the browser blocked as mixed content. */
   readonly mixedContentBlocked: readonly string[];

@@ -95,6 +95,7 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     fit: {
       viewport: probe?.viewport ?? null,
       contentWidth: probe?.contentWidth ?? null,
+      layoutWidth: probe?.layoutWidth ?? null,
       screenWidth: probe?.screenWidth ?? null,
       mixedContentBlocked: visit.mixedContent,
     },

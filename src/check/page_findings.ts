@@ -65,8 +65,9 @@ export function pageFindings(page: PageReport, limits: FindingLimits, toldTarget
   const fit = page.fit;
   if (page.loadState === "loaded" || page.loadState === "never-finished") {
     if (fit.viewport === null && fit.contentWidth !== null) add("warning", "no-viewport", "no viewport meta tag: a phone lays the page out for a desktop width and shrinks it");
-    if (fit.contentWidth !== null && fit.screenWidth !== null && fit.contentWidth > fit.screenWidth) {
-      add("warning", "wider-than-screen", `content wider than the screen: ${fit.contentWidth} px on a ${fit.screenWidth} px screen`);
+    if (fit.contentWidth !== null && fit.layoutWidth !== null && fit.contentWidth > fit.layoutWidth) {
+      const laidOut = fit.layoutWidth === fit.screenWidth ? "" : ` (laid out in ${fit.layoutWidth} px)`;
+      add("warning", "wider-than-screen", `content wider than the screen: ${fit.contentWidth} px on a ${fit.screenWidth ?? "?"} px screen${laidOut}`);
     }
   }
   for (const url of fit.mixedContentBlocked) add("error", "mixed-content", `mixed content blocked: ${url}`);

@@ -89,7 +89,10 @@ export const PROBE_SCRIPT = `(function () {
     targets: collectTargets(),
     viewport: viewport,
     contentWidth: Math.max(root ? root.scrollWidth : 0, body ? body.scrollWidth : 0),
-    screenWidth: window.innerWidth
+    // The width the page is laid out in: the screen's with a device-width viewport, 980 px without
+    // one. A phone zooms out to show wider content, so the window's own width follows the content.
+    layoutWidth: root ? root.clientWidth : window.innerWidth,
+    screenWidth: screen.width
   };
 })()`;
 
@@ -105,6 +108,7 @@ export interface ProbeResult {
   readonly targets: readonly RawTarget[];
   readonly viewport: string | null;
   readonly contentWidth: number;
+  readonly layoutWidth: number;
   readonly screenWidth: number;
 }
 

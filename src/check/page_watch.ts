@@ -121,6 +121,7 @@ export class PageWatch {
       targets: rawTargets(result["targets"]),
       viewport: typeof result["viewport"] === "string" ? result["viewport"] : null,
       contentWidth: number(result["contentWidth"]),
+      layoutWidth: number(result["layoutWidth"]),
       screenWidth: number(result["screenWidth"]),
     };
   }

@@ -107,6 +107,7 @@ async function device(): Promise<number | void> {
 const BACK_OUTCOMES: Readonly<Record<string, string>> = {
   dialog: "back closed the system dialog",
   shade: "back closed the notification shade",
+  keyboard: "back put the keyboard away",
   app: "back went to the app",
   background: "back: the app went to the background (it had nothing left to close; it does not take back for a web page's history, as on the phone)",
   none: "back did nothing: the app is in the background (npm run device -- foreground brings it back)",

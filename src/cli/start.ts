@@ -9,7 +9,7 @@
  */
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { chromiumLauncher, launchChromium } from "../device/chromium.ts";
+import { chromiumLauncher, launchWebViewBrowser } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { writeDeviceLine } from "../device/device_lines.ts";
@@ -27,6 +27,9 @@ import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./tru
 
 const say = writeDeviceLine;
 
+/** The exit code of a run whose app died (its web views' renderer crashed or was killed). */
+const APP_DIED_EXIT_CODE = 3;
+
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
@@ -38,7 +41,7 @@ async function start(): Promise<number | void> {
   privateDirectory();
   try {
     // Checked first, so that a bad profile starts nothing.
-    new DeviceInfoProfile({ ...(options.buildId ? { buildId: options.buildId } : {}), ...(options.androidId ? { androidId: options.androidId } : {}) });
+    new DeviceInfoProfile({ buildId: options.phone.buildId, ...(options.androidId ? { androidId: options.androidId } : {}) });
   } catch (error) {
     if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
     throw error;
@@ -88,7 +91,7 @@ async function start(): Promise<number | void> {
     say(`the web views trust ${trust.subjects.length} extra CA${trust.subjects.length === 1 ? "" : "s"} from NODE_EXTRA_CA_CERTS${named}`);
   }
   const inspectPort = options.inspect ? await freeLoopbackPort() : undefined;
-  const webBrowser = launchChromium({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
+  const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
   return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
@@ -137,10 +140,9 @@ async function run(
       appLabel: app.APP_TITLE,
       webBrowser,
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
-      ...(options.buildId ? { buildId: options.buildId } : {}),
+      phone: options.phone,
       ...(options.androidId ? { androidId: options.androidId } : {}),
       ...(options.controlPort ? { controlPort: options.controlPort } : {}),
-      screenSize: options.device,
       ...(options.scale !== undefined ? { scale: options.scale } : {}),
       ...(opener ? { opener } : {}),
       pageConsole: options.pageConsole,
@@ -163,6 +165,12 @@ async function run(
   // A person closed the device's window: the phone is switched off. The device closes its window
   // itself when the run ends for another reason, after the stop was asked for: that one counts no more.
   if (!headless) device.screen.page.on("close", () => stops.request("the device window was closed"));
+  // The app died with its web views' renderer: the device has said so; the run ends with a code of its own.
+  let exitCode = STOPPED_EXIT_CODE;
+  void device.appDied.then(() => {
+    exitCode = APP_DIED_EXIT_CODE;
+    stops.request("the app died");
+  });
 
   installUnhandledErrorReport();
   // Start-up handles no failure of its own: a failure there reaches the unhandled-error report.
@@ -182,7 +190,7 @@ async function run(
   trust.dispose();
   stops.dispose();
   // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
-  process.exit(STOPPED_EXIT_CODE);
+  process.exit(exitCode);
 }
 
 await runTool("start", start);

@@ -1,6 +1,7 @@
 /** The options of `npm start`. */
 import { parseArgs } from "node:util";
-import { DEFAULT_ANDROID_ID, DEFAULT_BUILD_ID } from "../device/device_info.ts";
+import { DEFAULT_ANDROID_ID } from "../device/device_info.ts";
+import { ANDROID_VERSIONS, DEFAULT_PHONE, InvalidDeviceProfileError, phoneProfile, type PhoneChoices, type PhoneProfile } from "../device/phone_profile.ts";
 import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_console.ts";
 import { installationFolder, installationsFolder, type AppBuild } from "../device/installation.ts";
 import { loadSettings, SETTING_VARIABLES } from "../settings.ts";
@@ -19,15 +20,14 @@ export interface StartOptions {
   readonly screenshot?: string;
   readonly trace?: string;
   readonly exitAfterSeconds?: number;
-  readonly buildId?: string;
   readonly androidId?: string;
   readonly controlPort?: number;
   /** Which console messages of the pages reach standard error. */
   readonly pageConsole: PageConsoleLevel;
   /** Open the web views to DevTools on loopback. */
   readonly inspect: boolean;
-  /** The phone's screen in CSS px. */
-  readonly device: { readonly width: number; readonly height: number };
+  /** The phone the app runs on and its pages see. */
+  readonly phone: PhoneProfile;
   /** The window's scale of the phone; fitted to the display when absent. */
   readonly scale?: number;
   /** Start from a new installation and keep nothing of it. */
@@ -63,7 +63,6 @@ Options:
   --screenshot FILE           write a PNG of the whole device screen when the run ends
   --trace FILE                write JSON lines of everything the device shows or does
   --exit-after SECONDS        end the run cleanly after this many seconds
-  --build-id ID               the device profile's build ID (default: ${DEFAULT_BUILD_ID})
   --android-id HEX            the device profile's Android ID, 16 lower-case hexadecimal
                               digits (default: the installation's own; a new installation
                               takes ${DEFAULT_ANDROID_ID}); kept with the installation
@@ -75,7 +74,6 @@ Options:
   --inspect                   open the web views to DevTools on 127.0.0.1 and print one
                               address per view to open in a desktop Chromium (any local
                               user's program can then drive the views: use it to debug)
-  --device WIDTHxHEIGHT       the phone's screen in CSS px (default: 412x915)
   --scale FACTOR              draw the phone in its window at this scale, 0.25 to 4
                               (default: as large as fits the display, at most 1)
   --fresh-install             start from a new installation and keep nothing of it, as
@@ -89,6 +87,23 @@ Options:
                               ${here}
                               (a second device running at the same time starts fresh)
   --help                      show this text
+
+The phone (what the app and its web pages see; default: a ${DEFAULT_PHONE.manufacturer} ${DEFAULT_PHONE.model}):
+  --manufacturer NAME         the phone's maker (default: ${DEFAULT_PHONE.manufacturer})
+  --model NAME                the phone's model, in the user agent and Sec-CH-UA-Model
+                              (default: ${DEFAULT_PHONE.model})
+  --android-version N         the Android release, ${ANDROID_VERSIONS.join(", ")} (default: ${DEFAULT_PHONE.androidVersion},
+                              or the one --build-id names)
+  --build-id ID               the system's build ID, which the app reads as the device ID;
+                              its first letter names the release (T... 13, U... 14,
+                              AP... 15) and must agree with --android-version
+                              (default: ${DEFAULT_PHONE.buildId}, or a build of the version given)
+  --device WIDTHxHEIGHT       the phone's screen in CSS px (default: ${DEFAULT_PHONE.screen.width}x${DEFAULT_PHONE.screen.height})
+  --density RATIO             physical pixels per CSS px, the pages' devicePixelRatio
+                              (default: ${DEFAULT_PHONE.density})
+  --locale TAG                the phone's language: navigator.language, Accept-Language
+                              and Intl (default: ${DEFAULT_PHONE.locale})
+  --time-zone ZONE            the phone's time zone, IANA (default: ${DEFAULT_PHONE.timeZone})
 
 Settings (environment):
   SHELL_SERVICE_HOST    the configuration service's host, optionally with :port
@@ -133,6 +148,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         "page-console": { type: "string" },
         inspect: { type: "boolean" },
         device: { type: "string" },
+        manufacturer: { type: "string" },
+        model: { type: "string" },
+        "android-version": { type: "string" },
+        density: { type: "string" },
+        locale: { type: "string" },
+        "time-zone": { type: "string" },
         scale: { type: "string" },
         "fresh-install": { type: "boolean" },
       },
@@ -146,7 +167,16 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
   const controlPort = portOption("control-port", values["control-port"]);
   const pageConsole = values["page-console"] ?? "warn";
   if (!(PAGE_CONSOLE_LEVELS as readonly string[]).includes(pageConsole)) throw new UsageError(`--page-console must be one of ${PAGE_CONSOLE_LEVELS.join(", ")}.`);
-  const device = deviceOption(values.device);
+  const phone = phoneOption({
+    screen: deviceOption(values.device),
+    ...(values["build-id"] !== undefined ? { buildId: values["build-id"] } : {}),
+    ...(values.manufacturer !== undefined ? { manufacturer: values.manufacturer } : {}),
+    ...(values.model !== undefined ? { model: values.model } : {}),
+    ...(values["android-version"] !== undefined ? { androidVersion: values["android-version"] } : {}),
+    ...(values.density !== undefined ? { density: densityOption(values.density) } : {}),
+    ...(values.locale !== undefined ? { locale: values.locale } : {}),
+    ...(values["time-zone"] !== undefined ? { timeZone: values["time-zone"] } : {}),
+  });
   const scale = scaleOption(values.scale);
   return {
     help: values.help ?? false,
@@ -156,28 +186,37 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
     ...(values.trace !== undefined ? { trace: values.trace } : {}),
     ...(exitAfterSeconds !== undefined ? { exitAfterSeconds } : {}),
-    ...(values["build-id"] !== undefined ? { buildId: values["build-id"] } : {}),
     ...(values["android-id"] !== undefined ? { androidId: values["android-id"] } : {}),
     ...(controlPort !== undefined ? { controlPort } : {}),
     pageConsole: pageConsole as PageConsoleLevel,
     inspect: values.inspect ?? false,
-    device,
+    phone,
     ...(scale !== undefined ? { scale } : {}),
     freshInstall: values["fresh-install"] ?? false,
   };
 }
 
-/** Phones from a small watch-like screen to a large tablet. */
-const DEVICE_SIDE = { min: 200, max: 2000 };
-
+/** The screen's size as written; whether the phone can have it is the profile's to say. */
 function deviceOption(value: string | undefined): { width: number; height: number } {
-  if (value === undefined) return { width: 412, height: 915 };
+  if (value === undefined) return DEFAULT_PHONE.screen;
   const match = /^(\d{1,4})x(\d{1,4})$/.exec(value);
-  const [width, height] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
-  if (!(width >= DEVICE_SIDE.min && width <= DEVICE_SIDE.max && height >= DEVICE_SIDE.min && height <= DEVICE_SIDE.max)) {
-    throw new UsageError(`--device must be WIDTHxHEIGHT in CSS px, each from ${DEVICE_SIDE.min} to ${DEVICE_SIDE.max} (e.g. 412x915).`);
+  if (!match) throw new UsageError("--device must be WIDTHxHEIGHT in CSS px (e.g. 412x915).");
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function densityOption(value: string): number {
+  const density = Number(value);
+  if (value.trim() === "" || !Number.isFinite(density)) throw new UsageError("--density must be a number such as 2.625.");
+  return density;
+}
+
+function phoneOption(choices: PhoneChoices): PhoneProfile {
+  try {
+    return phoneProfile(choices);
+  } catch (error) {
+    if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
+    throw error;
   }
-  return { width, height };
 }
 
 function scaleOption(value: string | undefined): number | undefined {

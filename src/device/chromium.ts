@@ -249,6 +249,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return browser;
 }
 
+/**
+ * The flags of the web views' browser on top of every launch's: its pages share one renderer
+ * process, as an Android app's web views do. Without a limit each page gets one (site isolation,
+ * which would give each site a process of its own, is off in every launch: see `chromiumArgs`); a
+ * context never shares a process with another context, so the device screen's page (a context of
+ * its own) keeps its own renderer.
+ */
+export const sharedRendererArgs: readonly string[] = ["--renderer-process-limit=1"];
+
+/** Launches the browser of the web views: `launchChromium` with their renderer shared. */
+export function launchWebViewBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return launchChromium({ ...options, extraArgs: [...sharedRendererArgs, ...(options.extraArgs ?? [])] });
+}
+
 export interface WindowLaunchOptions {
   /** The profile folder of the window's browser; one per run, never shared by two browsers. */
   readonly userDataDir: string;

@@ -18,7 +18,7 @@ import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
 import { HttpImageLoader } from "../platform/ui/image_loader.ts";
 import { setUrlLauncher } from "../platform/url_launcher/index.ts";
 import { setWebViewPlatform } from "../platform/web_view/index.ts";
-import { launchChromium } from "./chromium.ts";
+import { launchWebViewBrowser } from "./chromium.ts";
 import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
@@ -32,22 +32,23 @@ import { DeviceLocalNotifications } from "./local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
 import { DevicePushService } from "./push/push_service.ts";
-import { DeviceScreen, SCREEN_SIZE } from "./screen/device_screen.ts";
-import { openDeviceWindow, type PhoneSize } from "./screen/device_window.ts";
+import { DeviceScreen } from "./screen/device_screen.ts";
+import { openDeviceWindow } from "./screen/device_window.ts";
+import { DEFAULT_PHONE, type PhoneProfile } from "./phone_profile.ts";
 import { SystemUi } from "./system_ui.ts";
 import { DeviceToastService } from "./toast.ts";
 import { Trace } from "./trace.ts";
 import { TracedWebViewPlatform } from "./traced_web_view.ts";
 import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
-import { ChromiumWebViewPlatform, webViewViewport } from "./web_view/index.ts";
+import { ChromiumWebViewPlatform, webViewUserAgent, type RendererGone } from "./web_view/index.ts";
 import type { PageConsoleLevel } from "./page_console.ts";
 import { watchWebView } from "./web_view_watch.ts";
 
 export interface DeviceOptions {
   /** Draw the screen without a window. */
   readonly headless: boolean;
-  /** The phone's screen in CSS px (default 412 x 915). */
-  readonly screenSize?: PhoneSize;
+  /** The phone the app runs on and the pages see (default: `DEFAULT_PHONE`). */
+  readonly phone?: PhoneProfile;
   /** The window's scale of the phone; fitted to the display when absent. */
   readonly scale?: number;
   /**
@@ -57,7 +58,6 @@ export interface DeviceOptions {
   readonly webBrowser?: Promise<Browser>;
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
-  readonly buildId?: string;
   /** The Android ID; the installation's own when absent. */
   readonly androidId?: string;
   /**
@@ -100,6 +100,11 @@ export interface RunningDevice {
   readonly webViews: ChromiumWebViewPlatform;
   /** The control endpoint's state file. */
   readonly stateFile: string;
+  /**
+   * Settles when the app has died with its web views' renderer (crashed or killed): the run is
+   * over then, as the app is on a phone. Never settles otherwise.
+   */
+  readonly appDied: Promise<RendererGone>;
   /** Takes everything down: endpoint, background work, screen, web views, browsers, trace. */
   close(): Promise<void>;
 }
@@ -125,12 +130,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const say = options.say ?? writeDeviceLine;
   const diagnose = options.diagnose ?? writeDeviceFailure;
   const installation = options.installation ?? Installation.fresh();
+  const phone = options.phone ?? DEFAULT_PHONE;
   const androidId = options.androidId ?? installation.saved.androidId;
   let deviceInfo: DeviceInfoProfile;
   try {
     // Checked before anything starts, so a bad profile costs no browser.
     deviceInfo = new DeviceInfoProfile({
-      ...(options.buildId !== undefined ? { buildId: options.buildId } : {}),
+      buildId: phone.buildId,
       ...(androidId !== undefined ? { androidId } : {}),
     });
   } catch (error) {
@@ -138,6 +144,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     throw error;
   }
   const trace = new Trace(options.traceFile);
+  trace.record("phone", { ...phone });
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
   let closing = false;
   // What the screen, the dialogs and the cookie keeper were doing when the run ended fails as the
@@ -160,15 +167,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     cleanups.push(() => systemUi.dispose());
 
     // The web views always run without a window: a person sees them on the device screen only.
-    const webBrowser = await (options.webBrowser ?? launchChromium({ headless: true }));
+    const webBrowser = await (options.webBrowser ?? launchWebViewBrowser({ headless: true }));
     cleanups.push(() => webBrowser.close());
-    const size = options.screenSize ?? SCREEN_SIZE;
+    const size = phone.screen;
     // Windowed, the screen has a browser of its own: an app window, closed with the screen.
     const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
     if (window) cleanups.push(() => window.close());
-    // Pages lay out at the phone's width from their first load, before the screen sizes them.
-    const viewport = { width: size.width, height: Math.max(1, size.height - (SCREEN_SIZE.height - webViewViewport.height)) };
-    const webViews = new ChromiumWebViewPlatform(webBrowser, { contextOptions: { viewport } });
+    const webViews = new ChromiumWebViewPlatform(webBrowser, { phone });
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     // Made before the web views' platform, which asks it what the app handed to other apps.
@@ -180,6 +185,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const surface = window ? { window } : { browser: webBrowser };
     const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning });
     cleanups.push(() => screen.close());
+    const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, say }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
     webViews.prepareFirstView();
 
@@ -222,13 +228,28 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const androidInfo = await deviceInfo.androidInfo();
     installation.save({ androidId: androidInfo.androidId });
     trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
-    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: androidInfo.id });
+    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: androidInfo.id, userAgent: webViewUserAgent(phone, webBrowser.version()) });
 
-    return { ...device, stateFile, close };
+    return { ...device, stateFile, appDied, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * What a phone does when an app's web view renderer goes and the app has no handler for it: the
+ * app dies. A crash shows the system's dialog saying so; a renderer killed (for memory, say) takes
+ * the app without a word. Either way standard error and the trace name the views and the reason.
+ */
+function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: SystemUi; appLabel: string; say: (line: string) => void }): RendererGone {
+  const views = gone.views.map(({ view, url }) => `web view ${view} (${url})`).join(", ") || "no web view yet";
+  device.say(`the web views' renderer ${gone.reason === "crashed" ? "crashed" : `ended (${gone.reason})`}, and the app with it: ${views}`);
+  device.trace.record("app.died", { reason: gone.reason, views: gone.views });
+  // The app's own dialogs went with it.
+  while (device.systemUi.dismissDialog());
+  if (gone.reason === "crashed") void device.systemUi.requestDialog("appStopped", `${device.appLabel} has stopped`, ["Close app"]);
+  return gone;
 }
 
 /**

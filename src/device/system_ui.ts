@@ -49,7 +49,9 @@ export interface NotificationView {
 export type PermissionDialogKind = "notifications" | "camera" | "microphone";
 /** The dialogs a web view shows for a page's script. */
 export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
-export type SystemDialogKind = PermissionDialogKind | PageDialogKind;
+/** The system's own word that the app has stopped (its web views' renderer went). */
+export type AppStoppedDialogKind = "appStopped";
+export type SystemDialogKind = PermissionDialogKind | PageDialogKind | AppStoppedDialogKind;
 
 export interface SystemDialogView {
   readonly id: number;

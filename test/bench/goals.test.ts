@@ -25,7 +25,8 @@ test("every reported line ends in its goal, and the runner reads back the same o
     { name: "frame", measured: { shell: 7.5, baseline: 5.5 }, ending: "; goal ratio ≤ 1.50 and median < 8 ms: met", met: true },
     { name: "frame", measured: { shell: 8, baseline: 6 }, ending: ": missed", met: false },
     { name: "frame", measured: { shell: 6, baseline: 3 }, ending: ": missed", met: false },
-    { name: "memory", measured: { shell: 250, baseline: 0 }, ending: "; goal ratio ≤ 1.05: missed", met: false },
+    { name: "memory", measured: { shell: 250, baseline: 0 }, ending: "; goal ratio ≤ 0.70: missed", met: false },
+    { name: "memory-pss", measured: { shell: 90, baseline: 100 }, ending: "; goal ratio ≤ 0.90: met", met: true },
   ];
   for (const { name, measured, ending, met } of cases) {
     const outcome = reported(t, name, measured);
@@ -37,7 +38,7 @@ test("every reported line ends in its goal, and the runner reads back the same o
 });
 
 test("information lines carry no goal and are not counted", (t) => {
-  for (const name of ["tabs-30-against-1", "web_view_cost"]) {
+  for (const name of ["tabs-30-against-1", "tabs-10-first", "web_view_cost"]) {
     const outcome = reported(t, name, { shell: 3, baseline: 1 });
     assert.ok(outcome.line.endsWith("; information only"), outcome.line);
     assert.equal(outcome.read, undefined);

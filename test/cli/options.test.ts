@@ -5,13 +5,14 @@ import { fileURLToPath } from "node:url";
 import { parseStartOptions, startHelp } from "../../src/cli/start_options.ts";
 import { pushRequest } from "../../src/cli/push_options.ts";
 import { UsageError } from "../../src/cli/options.ts";
+import { DEFAULT_PHONE } from "../../src/device/phone_profile.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
 test("npm start's options: defaults, values, and mistakes named", () => {
-  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false, pageConsole: "warn", inspect: false, device: { width: 412, height: 915 }, freshInstall: false });
+  assert.deepEqual(parseStartOptions([]), { help: false, sample: "tabs", sampleGiven: false, headless: false, pageConsole: "warn", inspect: false, phone: DEFAULT_PHONE, freshInstall: false });
   assert.deepEqual(
-    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "TQ3A.230901.001", "--android-id", "0123456789abcdef", "--control-port", "9555", "--page-console", "all", "--inspect", "--device", "360x800", "--scale", "0.5", "--fresh-install"]),
+    parseStartOptions(["--sample", "single", "--headless", "--screenshot", "a.png", "--trace", "t.jsonl", "--exit-after", "2.5", "--build-id", "UP1A.231005.007", "--android-id", "0123456789abcdef", "--control-port", "9555", "--page-console", "all", "--inspect", "--device", "360x800", "--scale", "0.5", "--fresh-install", "--manufacturer", "samsung", "--model", "SM-S911B", "--density", "3", "--locale", "it-IT", "--time-zone", "Europe/Rome"]),
     {
       help: false,
       sample: "single",
@@ -20,17 +21,24 @@ test("npm start's options: defaults, values, and mistakes named", () => {
       screenshot: "a.png",
       trace: "t.jsonl",
       exitAfterSeconds: 2.5,
-      buildId: "TQ3A.230901.001",
       androidId: "0123456789abcdef",
       controlPort: 9555,
       pageConsole: "all",
       inspect: true,
-      device: { width: 360, height: 800 },
+      phone: { manufacturer: "samsung", model: "SM-S911B", androidVersion: "14", buildId: "UP1A.231005.007", screen: { width: 360, height: 800 }, density: 3, locale: "it-IT", timeZone: "Europe/Rome" },
       scale: 0.5,
       freshInstall: true,
     },
   );
   assert.equal(parseStartOptions(["--page-console", "off"]).pageConsole, "off");
+  // An Android version or a build given alone brings the other along; both given must agree.
+  const release = (argv: string[]): [string, string] => {
+    const { phone } = parseStartOptions(argv);
+    return [phone.androidVersion, phone.buildId];
+  };
+  assert.deepEqual(release(["--android-version", "15"]), ["15", "AP3A.241005.015"]);
+  assert.deepEqual(release(["--build-id", "UQ1A.240205.004"]), ["14", "UQ1A.240205.004"]);
+  assert.deepEqual(release(["--build-id", "CUSTOM.1", "--android-version", "12"]), ["12", "CUSTOM.1"]);
   const mistakes: [argv: string[], message: RegExp][] = [
     [["--sample", "tab"], /--sample must be one of tabs, single, empty/],
     [["--exit-after", "0"], /--exit-after must be a positive number/],
@@ -41,6 +49,15 @@ test("npm start's options: defaults, values, and mistakes named", () => {
     [["--device", "412X915"], /--device must be WIDTHxHEIGHT/],
     [["--device", "100x915"], /each from 200 to 2000/],
     [["--scale", "0"], /--scale must be a number from 0.25 to 4/],
+    [["--android-version", "9"], /--android-version must be one of 10, 11, 12, 13, 14, 15, 16/],
+    [["--android-version", "13", "--build-id", "UP1A.231005.007"], /a build of Android 14, not 13: give a build of Android 13 \(e\.g\. TQ3A\.230901\.001\)/],
+    [["--build-id", "CUSTOM.1"], /does not say which Android it is built for.*--android-version too/],
+    [["--build-id", "has space"], /--build-id must be a build label/],
+    [["--density", "0.5"], /--density must be a number from 0.75 to 5/],
+    [["--density", "dense"], /--density must be a number/],
+    [["--locale", "english please"], /--locale must be a language tag/],
+    [["--time-zone", "Mars/Olympus"], /--time-zone must be an IANA time zone/],
+    [["--model", ""], /--model must be 1 to 40/],
     [["--scale", "big"], /--scale must be a number/],
     [["--colour"], /Unknown option '--colour'/],
     [["--page-console", "errors"], /--page-console must be one of all, warn, off/],
@@ -54,7 +71,7 @@ test("npm start -- --help lists every option and the three settings", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/start.ts", "--help"], { cwd: root, encoding: "utf8" });
   assert.equal(run.status, 0);
   assert.equal(run.stdout, startHelp(process.env));
-  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "the exit code is 0", "XDG_STATE_HOME"]) {
+  for (const word of ["--sample", "tabs|single|empty", "--headless", "--screenshot", "--trace", "--exit-after", "--build-id", "--android-id", "--control-port", "--page-console", "all|warn|off", "--inspect", "NODE_EXTRA_CA_CERTS", "--device", "--scale", "--fresh-install", "--manufacturer", "--model", "--android-version", "--density", "--locale", "--time-zone", "--help", "SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET", "the exit code is 0", "XDG_STATE_HOME"]) {
     assert.ok(run.stdout.includes(word), word);
   }
 });

@@ -128,9 +128,9 @@ describe("runtime permissions", () => {
 });
 
 test("device information gives the profile's build ID and Android ID, and refuses malformed ones", async () => {
-  assert.deepEqual(await new DeviceInfoProfile().androidInfo(), { id: "UP1A.231005.007", androidId: "5f2b8c4e91a07d36" });
-  assert.deepEqual(await new DeviceInfoProfile({ buildId: "TQ3A.230901.001", androidId: "0123456789abcdef" }).androidInfo(), {
-    id: "TQ3A.230901.001",
+  assert.deepEqual(await new DeviceInfoProfile().androidInfo(), { id: "TQ3A.230901.001", androidId: "5f2b8c4e91a07d36" });
+  assert.deepEqual(await new DeviceInfoProfile({ buildId: "UP1A.231005.007", androidId: "0123456789abcdef" }).androidInfo(), {
+    id: "UP1A.231005.007",
     androidId: "0123456789abcdef",
   });
   for (const androidId of ["0123456789ABCDEF", "0123456789abcde", "0123456789abcdef0", "0123456789abcdeg"]) {

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
+import { KEYBOARD_HEIGHT } from "../../src/device/phone_profile.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
 import { UiBinding, runApp, uiBinding } from "../../src/platform/ui/binding.ts";
@@ -302,14 +303,33 @@ describe("the device screen", () => {
   });
 });
 
+/** A page that keeps the events it gets, and a swipe handler of its own as a carousel has. */
+const eventsPage = `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0"><input id="i" style="position:absolute;left:0;top:300px;width:200px;height:40px"><div style="height:5000px"></div>
+<script>
+  window.seen = [];
+  const pointer = ["pointerover", "pointerdown", "pointermove", "pointerup", "pointerout"];
+  const plain = ["touchstart", "touchmove", "touchend", "mouseover", "mousemove", "mousedown", "mouseup", "click", "keydown", "keypress", "input", "keyup"];
+  for (const type of pointer) document.addEventListener(type, (event) => seen.push(type + ":" + event.pointerType), true);
+  for (const type of plain) document.addEventListener(type, () => seen.push(type), true);
+  let start;
+  document.addEventListener("touchstart", (event) => (start = event.touches[0]), { passive: true });
+  document.addEventListener("touchend", (event) => {
+    const end = event.changedTouches[0];
+    const dx = end.clientX - start.clientX, dy = end.clientY - start.clientY;
+    if (Math.max(Math.abs(dx), Math.abs(dy)) > 100) seen.push("swipe:" + (Math.abs(dx) > Math.abs(dy) ? (dx < 0 ? "left" : "right") : (dy < 0 ? "up" : "down")));
+  });
+</script></body>`;
+
 describe("a web view on the device screen", () => {
   let server: TestServer;
   let webViews: ChromiumWebViewPlatform;
   const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
 
   before(async () => {
-    server = await startHttpServer((_request, response) => {
+    server = await startHttpServer((request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
+      if (request.url === "/events") return void response.end(eventsPage);
       response.end(`<!doctype html><meta name="viewport" content="width=device-width">
         <body style="margin:0;background:rgb(0,0,255)">
         <button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px" onclick="document.body.style.background='rgb(0,255,0)'">go</button>
@@ -358,6 +378,9 @@ describe("a web view on the device screen", () => {
     await page.mouse.click(100, 320);
     await page.keyboard.type("ciao");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ciao", "the typing in the page");
+    // The keyboard the tap raised goes, so the wheel turns over the page.
+    screen.back();
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
 
     await page.mouse.move(300, 600);
     await page.mouse.wheel(0, 400);
@@ -391,10 +414,81 @@ describe("a web view on the device screen", () => {
 
     await screen.touch({ x: 100, y: 100 });
     await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the touch on the button");
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away by the tap outside the field");
     assert.match(await screen.type("x"), /^1 character into web view \d+, but nothing there took the text: no text field is focused \(touch one first\)$/, "a button takes no text");
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
     await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
+  });
+
+  test("a tap, a swipe and typing reach the page as a finger and a keyboard give them", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
+    await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
+    await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+    const events = async (): Promise<string[]> => web.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+
+    await screen.touch({ x: 100, y: 100 });
+    await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("click")), "the tap's click");
+    const tap = await events();
+    // As on a phone: the touch first, the compatibility mouse events after it, then the click.
+    assert.deepEqual(tap, [
+      "pointerover:touch", "pointerdown:touch", "touchstart",
+      "pointerup:touch", "pointerout:touch", "touchend",
+      "mouseover", "mousemove", "mousedown", "mouseup", "click",
+    ]);
+
+    await screen.touch({ x: 100, y: 320 });
+    await eventually(() => web.evaluate(() => document.activeElement?.id === "i"), "the field's focus");
+    await events();
+    await screen.type("ok");
+    await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
+    assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
+    // The keyboard the tap raised goes, so the swipes land on the page.
+    screen.back();
+
+    await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
+    await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
+    await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the upward swipe's scroll");
+    await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("swipe:up")), "the upward swipe's end");
+    const swipes = await events();
+    assert.deepEqual(swipes.filter((event) => event.startsWith("swipe")), ["swipe:left", "swipe:up"], "the page's own swipe handler");
+    assert.ok(swipes.filter((event) => event === "touchmove").length >= 10, "the moves of the swipes");
+    assert.ok(!swipes.some((event) => event.startsWith("mouse") || event === "click"), `a swipe gives no mouse events (${swipes.join(" ")})`);
+  });
+
+  test("a tap in a text field raises the keyboard and shrinks the view; back or a tap outside puts it away", async () => {
+    const controller = webViews.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
+    const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+    const keyboard = async () => ((await screen.state()).keyboard as { up: boolean; view: number | null }).up;
+    const pageHeight = () => web.evaluate(() => innerHeight);
+    await web.evaluate(() => {
+      (window as unknown as { resized: number[] }).resized = [];
+      addEventListener("resize", () => (window as unknown as { resized: number[] }).resized.push(innerHeight));
+    });
+    // A field a script focuses raises nothing: no tap asked for it.
+    await web.evaluate(() => document.getElementById("i")!.focus());
+    await screen.touch({ x: 300, y: 100 });
+    await eventually(async () => !(await web.evaluate(() => document.activeElement?.id === "i")), "the tap outside the field");
+    assert.equal(await keyboard(), false);
+
+    for (const putAway of ["back", "a tap outside"] as const) {
+      await screen.touch({ x: 100, y: 320 });
+      await eventually(keyboard, "the keyboard");
+      await eventually(async () => (await pageHeight()) === 867 - KEYBOARD_HEIGHT, "the view shrunk by the keyboard");
+      assert.ok(await page.locator("#keyboard.up").isVisible());
+      assert.equal((await web.evaluate(() => (window as unknown as { resized: number[] }).resized.splice(0))).at(-1), 867 - KEYBOARD_HEIGHT, "the page saw the resize");
+      if (putAway === "back") screen.back();
+      else await screen.touch({ x: 300, y: 100 });
+      await eventually(async () => !(await keyboard()), `the keyboard put away by ${putAway}`);
+      await eventually(async () => (await pageHeight()) === 867, "the view back at its size");
+      assert.ok(!(await page.locator("#keyboard.up").isVisible()));
+    }
   });
 
   test("a screenshot and the state do not wait for a page that is busy or still loading", async () => {

@@ -18,12 +18,15 @@ import type { Trace } from "../trace.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+import type { TouchPhase } from "./finger.ts";
+import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
 import { writeDeviceFailure } from "../device_lines.ts";
+import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 
-/** A phone's screen in CSS px, as the device shows it unless told another size. */
-export const SCREEN_SIZE: PhoneSize = { width: 412, height: 915 };
+/** The default phone's screen in CSS px, as the device shows it unless told another size. */
+export const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
 
 /**
  * Where the screen page lives. Served under a name of its own rather than set as content, so that
@@ -68,6 +71,7 @@ interface ScreenWindow {
     system(system: unknown): void;
     webviewFrame(id: number, src: string): void;
     reportAreas(): void;
+    keyboard(height: number): void;
     /** Where the phone stands in the page, and the scale it is drawn at. */
     placement(): { x: number; y: number; scale: number };
   };
@@ -86,7 +90,7 @@ export function screenHtml(size: PhoneSize): string {
 }
 
 /** Who took a back: a system dialog, the notification shade, the app, the app by leaving the screen, or nobody (the app is in the background). */
-export type BackOutcome = "dialog" | "shade" | "app" | "background" | "none";
+export type BackOutcome = "dialog" | "shade" | "keyboard" | "app" | "background" | "none";
 
 export class DeviceScreen implements Display {
   private readonly renderer = new FrameRenderer();
@@ -110,6 +114,7 @@ export class DeviceScreen implements Display {
   private lastFrame: Frame | undefined;
   private capturer: Promise<CDPSession> | undefined;
   private readonly diagnose: (what: string, error: unknown) => void;
+  private readonly keyboard: PhoneKeyboard;
 
   private constructor(
     readonly page: Page,
@@ -118,6 +123,10 @@ export class DeviceScreen implements Display {
     private readonly options: DeviceScreenOptions,
   ) {
     this.diagnose = options.diagnose ?? writeDeviceFailure;
+    this.keyboard = new PhoneKeyboard(
+      (height) => this.inPage("drawing the keyboard", (page) => page.evaluate((h) => (window as Partial<ScreenWindow>).__screen?.keyboard(h), height)),
+      options.trace,
+    );
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
@@ -190,6 +199,7 @@ export class DeviceScreen implements Display {
       return "shade";
     }
     if (!systemUi.foreground) return "none";
+    if (this.keyboard.back()) return "keyboard";
     this.input?.back();
     // With nothing left to close the app leaves the screen; it never takes back for a page's history.
     return systemUi.foreground ? "app" : "background";
@@ -331,6 +341,7 @@ export class DeviceScreen implements Display {
       notifications: system.notifications,
       headsUp: system.headsUp ?? null,
       shadeOpen: system.shadeOpen,
+      keyboard: this.keyboard.state,
       webViews,
     };
   }
@@ -417,6 +428,7 @@ export class DeviceScreen implements Display {
     }
     this.lastStatus = "";
     this.scheduleSystem();
+    void this.keyboard.redraw();
     // A web view whose page stands still sends no new frame of its own.
     void this.idle()
       .then(() => this.paintWebViews())
@@ -513,8 +525,8 @@ export class DeviceScreen implements Display {
         case "areas":
           if (Array.isArray(input.areas)) this.updateAreas(input.areas as (Area & { id: number })[]);
           break;
-        case "click":
-        case "wheel":
+        case "touch":
+        case "drag":
         case "key":
           void this.forward(input);
           break;
@@ -561,6 +573,7 @@ export class DeviceScreen implements Display {
   private updateAreas(areas: readonly (Area & { id: number })[]): void {
     this.areas = areas;
     const shown = new Set(areas.map((area) => area.id));
+    this.keyboard.shown([...shown]);
     for (const area of areas) {
       void this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error));
     }
@@ -571,14 +584,21 @@ export class DeviceScreen implements Display {
 
   private async forward(input: Record<string, unknown>): Promise<void> {
     const id = typeof input.id === "number" ? input.id : NaN;
-    if (input.kind !== "wheel") this.focusedView = id;
+    if (input.kind !== "drag") this.focusedView = id;
     const mirror = await this.mirrorFor(id);
     if (!mirror) return;
     const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
-    if (input.kind === "click") mirror.click(n("x"), n("y"));
-    else if (input.kind === "wheel") mirror.wheel(n("x"), n("y"), n("dx"), n("dy"));
+    if (input.kind === "touch" && isTouchPhase(input.phase)) {
+      mirror.touch(input.phase, n("x"), n("y"));
+      if (input.phase === "end") void this.keyboard.afterTouch(id, mirror.page, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+    }
+    else if (input.kind === "drag") mirror.scroll(n("x"), n("y"), n("dx"), n("dy"));
     else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
   }
+}
+
+function isTouchPhase(phase: unknown): phase is TouchPhase {
+  return phase === "start" || phase === "move" || phase === "end" || phase === "cancel";
 }
 
 /** Runs input on the screen page, turning a point off the screen into a refusal of the command. */

@@ -1,10 +1,11 @@
 /**
  * Shows one web view inside its area of the device screen and hands it the input given there.
- * The view's page is sized to the area and screencast over CDP into the area's image; clicks,
- * wheel scrolling and keys are replayed on the page at the same CSS coordinates.
+ * The view's page is sized to the area and screencast over CDP into the area's image; touches
+ * (a finger's, see finger.ts) and keys are replayed on the page at the same CSS coordinates.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { WebViewController } from "../../platform/web_view/index.ts";
+import { Finger, type TouchPhase } from "./finger.ts";
 
 export interface Area {
   readonly x: number;
@@ -47,12 +48,16 @@ export class WebViewMirror {
   private opening: Promise<CDPSession> | undefined;
   /** Ends a start of the cast that waits for the page's next document. */
   private castEnded: (() => void) | undefined;
+  private readonly finger = new Finger(() => this.cdp());
+  private crashed = false;
 
   constructor(
-    private readonly page: Page,
+    readonly page: Page,
     private readonly sink: FrameSink,
     private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+  ) {
+    page.once("crash", () => (this.crashed = true));
+  }
 
   get shownArea(): Area | undefined {
     return this.casting ? this.area : undefined;
@@ -74,15 +79,14 @@ export class WebViewMirror {
     if (this.casting) await this.stopCast();
   }
 
-  click(x: number, y: number): void {
-    this.replay(() => this.page.mouse.click(x, y));
+  /** One phase of a finger's touch at the page's point (x, y). */
+  touch(phase: TouchPhase, x: number, y: number): void {
+    this.replay(() => this.finger.touch(phase, x, y));
   }
 
-  wheel(x: number, y: number, dx: number, dy: number): void {
-    this.replay(async () => {
-      await this.page.mouse.move(x, y);
-      await this.page.mouse.wheel(dx, dy);
-    });
+  /** Scrolls as a finger does: a drag that moves the page's content by (dx, dy). */
+  scroll(x: number, y: number, dx: number, dy: number): void {
+    this.replay(() => this.finger.drag(x, y, -dx, -dy));
   }
 
   key(type: "down" | "up", key: string): void {
@@ -135,8 +139,11 @@ export class WebViewMirror {
   async close(): Promise<void> {
     this.closed = true;
     this.castEnded?.();
-    await this.hide().catch(() => undefined);
-    await this.session?.detach().catch(() => undefined);
+    // A page whose renderer went answers no command again.
+    if (!this.crashed) {
+      await this.hide().catch(() => undefined);
+      await this.session?.detach().catch(() => undefined);
+    }
     this.session = undefined;
   }
 

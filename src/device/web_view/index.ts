@@ -1,5 +1,7 @@
 /** The web views of the Chromium device. */
-export { ChromiumWebViewPlatform, webViewViewport, type ChromiumWebViewPlatformOptions } from "./platform.ts";
+export { ChromiumWebViewPlatform, type ChromiumWebViewPlatformOptions } from "./platform.ts";
+export { emulatePhone, MAX_TOUCH_POINTS, phoneContextOptions, userAgentMetadata, webViewUserAgent } from "./phone_emulation.ts";
+export type { RendererGone } from "./renderer_watch.ts";
 export { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
 export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, permissionBindingName } from "./page_side.ts";
 export { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";

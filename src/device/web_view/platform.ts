@@ -5,18 +5,20 @@
  */
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from "playwright-core";
 import type { WebViewPlatform } from "../../platform/web_view/index.ts";
-import { launchChromium } from "../chromium.ts";
+import { launchWebViewBrowser } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
 import { pageWorldScript, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { diagnose } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
-
-/** A phone's screen (412 × 915 CSS px) minus the status bar and the app bars above a web view. */
-export const webViewViewport = { width: 412, height: 731 } as const;
+import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
+import { emulatePhone, phoneContextOptions } from "./phone_emulation.ts";
+import { RendererWatch, type RendererGone } from "./renderer_watch.ts";
 
 export interface ChromiumWebViewPlatformOptions {
-  /** Context settings other than the defaults (viewport, user agent, locale...). */
+  /** The phone whose web views the pages see (default: the default phone). */
+  readonly phone?: PhoneProfile;
+  /** Context settings over the phone's own (for tests and benchmarks). */
   readonly contextOptions?: BrowserContextOptions;
   /** Close the browser with the platform (set when the platform launched it). */
   readonly ownsBrowser?: boolean;
@@ -49,10 +51,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly storage = new SharedStorage();
   /** The shared context, made on first use. */
   readonly context: Promise<BrowserContext>;
+  readonly phone: PhoneProfile;
+  /** Hears of the views' renderer going away. */
+  private readonly renderers = new RendererWatch();
 
   constructor(browser: Browser, options: ChromiumWebViewPlatformOptions = {}) {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
+    this.phone = options.phone ?? DEFAULT_PHONE;
     this.browserSession = this.watchBrowser();
     this.browserSession.catch(() => undefined);
     this.context = this.browserSession.then(() => this.makeContext(options.contextOptions ?? {}));
@@ -60,11 +66,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   /** Launches the machine's Chromium for the web views alone; `close()` ends it. */
-  static async launch(options: { headless?: boolean; contextOptions?: BrowserContextOptions } = {}): Promise<ChromiumWebViewPlatform> {
-    const launchOptions = options.headless === undefined ? {} : { headless: options.headless };
-    const browser = await launchChromium(launchOptions);
-    const platformOptions = options.contextOptions === undefined ? { ownsBrowser: true } : { ownsBrowser: true, contextOptions: options.contextOptions };
-    return new ChromiumWebViewPlatform(browser, platformOptions);
+  static async launch(options: { headless?: boolean } & Omit<ChromiumWebViewPlatformOptions, "ownsBrowser"> = {}): Promise<ChromiumWebViewPlatform> {
+    const { headless, ...platformOptions } = options;
+    const browser = await launchWebViewBrowser(headless === undefined ? {} : { headless });
+    return new ChromiumWebViewPlatform(browser, { ...platformOptions, ownsBrowser: true });
+  }
+
+  /**
+   * Tells `listener` once when the views' renderer goes away (crashed or killed), with every view
+   * it took along and its URL at the time.
+   */
+  onRendererGone(listener: (gone: RendererGone) => void): void {
+    this.renderers.listen(listener);
   }
 
   /** Every controller made so far, oldest first. */
@@ -109,7 +122,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
     // Downloads are refused by the browser itself, and nothing is written anywhere; playwright
     // still reports each one, from any frame of a page, as the page's download event.
-    const context = await this.browser.newContext({ viewport: webViewViewport, ...options, acceptDownloads: false });
+    const context = await this.browser.newContext({ ...phoneContextOptions(this.phone, this.browser.version()), ...options, acceptDownloads: false });
     await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
       const view = this.views.get(page);
       // A request naming none of the kinds the app decides on is refused without asking it.
@@ -127,10 +140,21 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const page = await context.newPage();
     this.ownPages.add(page);
     const session = await context.newCDPSession(page);
+    const emulated = emulatePhone(session, this.phone, this.browser.version());
     const info = session.send("Target.getTargetInfo") as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>;
-    void info.then(({ targetInfo }) => this.ownTargets.add(targetInfo.targetId), () => undefined);
+    void info.then(({ targetInfo }) => {
+      this.ownTargets.add(targetInfo.targetId);
+      this.renderers.track(targetInfo.targetId, {
+        url: () => page.url(),
+        number: () => {
+          const view = this.views.get(page);
+          return view === undefined ? undefined : this.all.indexOf(view) + 1;
+        },
+      });
+    }, () => undefined);
     this.browserContextId ??= info.then((found) => found.targetInfo.browserContextId ?? "");
     page.on("download", (download) => this.views.get(page)?.offerDownload(download.url()));
+    await emulated;
     return { page, session, browserContextId: await this.browserContextId, storage: this.storage };
   }
 
@@ -143,12 +167,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private async watchBrowser(): Promise<CDPSession> {
     const session = await this.browser.newBrowserCDPSession();
     session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.releaseOrClose(session, event));
+    session.on("Target.targetCrashed", (event: { targetId: string; status: string }) => this.renderers.crashed(event.targetId, event.status));
     await session.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: "page" }, { type: "service_worker" }],
     });
+    // A renderer's end is told only to sessions that follow the targets.
+    await session.send("Target.setDiscoverTargets", { discover: true });
     return session;
   }
 

@@ -304,14 +304,19 @@
     }
   }
 
-  // Input: taps, drags and the wheel over web views go to their pages; a sideways swipe over a
-  // tab view changes the tab; Esc is the back action.
+  // Input: a press, a drag and the wheel over a web view reach its page as a finger's touch (the
+  // wheel as a drag of its distance); a sideways swipe over a tab view changes the tab instead, and
+  // the page's touch is cancelled then; Esc is the back action.
   let gesture = undefined;
   const SLOP = 8;
   const SWIPE = 60;
   const pointIn = (element, event) => {
     const rect = element.getBoundingClientRect();
     return { x: Math.round((event.clientX - rect.left) / scale), y: Math.round((event.clientY - rect.top) / scale) };
+  };
+  const touch = (phase, event) => {
+    const at = pointIn(gesture.webview, event);
+    send({ kind: "touch", id: Number(gesture.webview.dataset.webview), phase, x: at.x, y: at.y });
   };
   appEl.addEventListener("pointerdown", (event) => {
     const webview = event.target.closest && event.target.closest(".webview");
@@ -321,40 +326,40 @@
       focusedWebview = Number(webview.dataset.webview);
       webview.focus({ preventScroll: true });
     }
-    gesture = { webview, tabview, x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, mode: "press" };
-    // Capturing would take clicks away from buttons; a web view area has none of its own.
-    if (webview) appEl.setPointerCapture(event.pointerId);
+    gesture = { webview, tabview, x: event.clientX, y: event.clientY, mode: "press" };
+    if (webview) {
+      // Capturing would take clicks away from buttons; a web view area has none of its own.
+      appEl.setPointerCapture(event.pointerId);
+      touch("start", event);
+    }
   });
   appEl.addEventListener("pointermove", (event) => {
     if (!gesture) return;
     const dx = event.clientX - gesture.x;
     const dy = event.clientY - gesture.y;
     if (gesture.mode === "press" && Math.hypot(dx, dy) > SLOP) {
-      gesture.mode = gesture.tabview && Math.abs(dx) > Math.abs(dy) ? "swipe" : "scroll";
+      gesture.mode = gesture.tabview && Math.abs(dx) > Math.abs(dy) ? "swipe" : "drag";
+      if (gesture.mode === "swipe" && gesture.webview) touch("cancel", event);
     }
-    if (gesture.mode === "scroll" && gesture.webview) {
-      const at = pointIn(gesture.webview, event);
-      send({ kind: "wheel", id: Number(gesture.webview.dataset.webview), x: at.x, y: at.y, dx: (gesture.lastX - event.clientX) / scale, dy: (gesture.lastY - event.clientY) / scale });
-    }
-    gesture.lastX = event.clientX;
-    gesture.lastY = event.clientY;
+    if (gesture.mode !== "swipe" && gesture.webview) touch("move", event);
   });
   appEl.addEventListener("pointerup", (event) => {
     if (!gesture) return;
     const done = gesture;
-    gesture = undefined;
     const dx = event.clientX - done.x;
-    if (done.mode === "press" && done.webview) {
-      const at = pointIn(done.webview, event);
-      send({ kind: "click", id: Number(done.webview.dataset.webview), x: at.x, y: at.y });
-    } else if (done.mode === "swipe" && done.tabview && Math.abs(dx) >= SWIPE) {
+    if (done.mode !== "swipe" && done.webview) touch("end", event);
+    gesture = undefined;
+    if (done.mode === "swipe" && done.tabview && Math.abs(dx) >= SWIPE) {
       const sel = Number(done.tabview.dataset.sel);
       const count = Number(done.tabview.dataset.count);
       const next = dx < 0 ? Math.min(count - 1, sel + 1) : Math.max(0, sel - 1);
       if (next !== sel) send({ kind: "tab", id: Number(done.tabview.dataset.tabview), index: next });
     }
   });
-  appEl.addEventListener("pointercancel", () => (gesture = undefined));
+  appEl.addEventListener("pointercancel", (event) => {
+    if (gesture && gesture.webview && gesture.mode !== "swipe") touch("cancel", event);
+    gesture = undefined;
+  });
   appEl.addEventListener(
     "wheel",
     (event) => {
@@ -362,7 +367,9 @@
       if (!webview) return;
       event.preventDefault();
       const at = pointIn(webview, event);
-      send({ kind: "wheel", id: Number(webview.dataset.webview), x: at.x, y: at.y, dx: event.deltaX, dy: event.deltaY });
+      // Lines and pages (deltaMode 1 and 2) as a desktop scrolls them.
+      const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? webview.offsetHeight : 1;
+      send({ kind: "drag", id: Number(webview.dataset.webview), x: at.x, y: at.y, dx: event.deltaX * unit, dy: event.deltaY * unit });
     },
     { passive: false },
   );
@@ -558,6 +565,24 @@
       if (element) element.firstElementChild.src = src;
     },
     reportAreas,
+    /** Raises the keyboard at `height` CSS px (the app's area shrinks by as much), or puts it away at 0. */
+    keyboard(height) {
+      const panel = $("keyboard");
+      if (!panel.firstElementChild) {
+        for (const keys of ["qwertyuiop", "asdfghjkl", "zxcvbnm", " "]) {
+          const row = el("div", "row");
+          for (const key of keys) {
+            const cap = el("span", key === " " ? "key wide" : "key");
+            cap.textContent = key;
+            row.append(cap);
+          }
+          panel.append(row);
+        }
+      }
+      panel.classList.toggle("up", height > 0);
+      panel.style.height = height + "px";
+      appEl.style.height = height > 0 ? "calc(var(--h) - 48px - " + height + "px)" : "";
+    },
     placement() {
       return { x: screenEl.offsetLeft, y: screenEl.offsetTop, scale };
     },
