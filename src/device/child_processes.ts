@@ -6,6 +6,8 @@
  * `test/architecture.test.ts` checks that no other source file reaches `node:child_process`.
  */
 import { execFile, spawn, type ChildProcess, type ExecFileOptions, type SpawnOptions } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { SETTING_VARIABLES } from "../settings.ts";
 
@@ -35,4 +37,24 @@ export async function runChild(program: string, args: readonly string[], options
   const { env, ...rest } = options;
   const { stdout, stderr } = await execFileAsync(program, [...args], { ...rest, shell: false, encoding: "utf8", env: childEnvironment(env) });
   return { stdout: String(stdout), stderr: String(stderr) };
+}
+
+/** Whether `file` is there and this user may run it. */
+export function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable `program` in the directories of `path` (a PATH value), or undefined. */
+export function findOnPath(program: string, path: string): string | undefined {
+  for (const directory of path.split(delimiter)) {
+    if (directory === "") continue;
+    const candidate = join(directory, program);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
 }

@@ -2,13 +2,13 @@
  * Finding and launching the machine's Chromium. Every part of the device (web views, the device
  * screen, benchmarks) launches it through here, so the flags stay the same everywhere.
  */
-import { accessSync, constants, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
-import { childEnvironment } from "./child_processes.ts";
+import { childEnvironment, findOnPath, isExecutable } from "./child_processes.ts";
 
 const requireHere = createRequire(import.meta.url);
 
@@ -41,23 +41,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (isExecutable(configured)) return configured;
     throw new Error(`${chromiumMissingMessage} (CHROMIUM_PATH names ${configured}, which is not an executable file)`);
   }
-  const directories = (env["PATH"] ?? "").split(path.delimiter).filter((entry) => entry !== "");
   for (const name of candidateNames) {
-    for (const directory of directories) {
-      const candidate = path.join(directory, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findOnPath(name, env["PATH"] ?? "");
+    if (found !== undefined) return found;
   }
   throw new Error(chromiumMissingMessage);
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The command-line flags every launch uses. */

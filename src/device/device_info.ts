@@ -6,7 +6,8 @@ export { InvalidDeviceProfileError };
 export const DEFAULT_BUILD_ID = DEFAULT_PHONE.buildId;
 export const DEFAULT_ANDROID_ID = "5f2b8c4e91a07d36";
 
-const ANDROID_ID = /^[0-9a-f]{16}$/;
+/** An Android ID: 16 lower-case hexadecimal digits, as Android 8 and later give each app. */
+export const ANDROID_ID_PATTERN = /^[0-9a-f]{16}$/;
 const BUILD_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 export class DeviceInfoProfile implements DeviceInfo {
@@ -18,7 +19,7 @@ export class DeviceInfoProfile implements DeviceInfo {
     if (!BUILD_ID.test(id)) {
       throw new InvalidDeviceProfileError("--build-id must be a build label of letters, digits, '.', '_' or '-' (e.g. TQ3A.230901.001).");
     }
-    if (!ANDROID_ID.test(androidId)) {
+    if (!ANDROID_ID_PATTERN.test(androidId)) {
       throw new InvalidDeviceProfileError("--android-id must be 16 lower-case hexadecimal digits (e.g. 5f2b8c4e91a07d36).");
     }
     this.info = { id, androidId };

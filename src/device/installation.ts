@@ -17,6 +17,7 @@ import { isAbsolute, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { alive, privateDirectory } from "./control/state_file.ts";
 import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
+import { ANDROID_ID_PATTERN } from "./device_info.ts";
 
 export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];
 
@@ -53,7 +54,6 @@ export function installationFolder(build: AppBuild, env: NodeJS.ProcessEnv = pro
 
 const RECORD = "installation.json";
 const LOCK = "in-use.pid";
-const ANDROID_ID = /^[0-9a-f]{16}$/;
 const SAME_SITE = ["Strict", "Lax", "None"];
 
 const nothingSaved: SavedInstallation = { permissions: {}, cookies: [] };
@@ -166,7 +166,7 @@ function readRecord(file: string): SavedInstallation {
   if (typeof value !== "object" || value === null) return nothingSaved;
   const { androidId, permissions, cookies } = value as Record<string, unknown>;
   return {
-    ...(typeof androidId === "string" && ANDROID_ID.test(androidId) ? { androidId } : {}),
+    ...(typeof androidId === "string" && ANDROID_ID_PATTERN.test(androidId) ? { androidId } : {}),
     permissions: rememberedPermissions(permissions),
     cookies: Array.isArray(cookies) ? cookies.filter(isCookie) : [],
   };

@@ -111,7 +111,6 @@ export class SystemUi {
   private readonly dialogs: PendingDialog[] = [];
   private isForeground = true;
   private nextId = 1;
-  private readonly foregroundListeners = new Set<(foreground: boolean) => void>();
 
   constructor(
     private readonly clock: Clock,
@@ -326,13 +325,7 @@ export class SystemUi {
     if (this.isForeground === foreground) return;
     this.isForeground = foreground;
     this.trace?.record(foreground ? "app.foreground" : "app.background");
-    for (const listener of this.foregroundListeners) listener(foreground);
     this.changed();
-  }
-
-  onForegroundChange(listener: (foreground: boolean) => void): () => void {
-    this.foregroundListeners.add(listener);
-    return () => this.foregroundListeners.delete(listener);
   }
 
   /** Stops the timers, so a finished run leaves nothing scheduled. */

@@ -2,11 +2,9 @@
  * External applications on the device: a profile of the URL schemes some installed app takes.
  * A launch is recorded and, where the machine has a desktop opener, handed to it.
  */
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
-import { spawnChild } from "./child_processes.ts";
+import { findOnPath, spawnChild } from "./child_processes.ts";
 import { writeDeviceFailure } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
@@ -71,18 +69,4 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
     child.unref();
   };
   return Object.assign(open, { via: "xdg-open" });
-}
-
-export function findOnPath(program: string, path: string): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  return undefined;
 }

@@ -22,7 +22,6 @@ import type { PushBroker } from "./broker.ts";
 /** Runs the background handler on one message in a context that shares nothing with the app. */
 export interface BackgroundRunner {
   run(handler: BackgroundHandlerRef, message: RemoteMessage): Promise<void>;
-  close?(): Promise<void>;
 }
 
 /** Where the push service's own library shows notifications of background messages. */
