@@ -175,18 +175,26 @@ export const profilePreferences = { net: { network_prediction_options: 2 } } as 
  */
 const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
+/** What one launch differs in; the flags, the environment, the signals and the profile are every launch's. */
+interface OwnProfileLaunch {
+  readonly headless: boolean;
+  readonly args: readonly string[];
+  readonly ignoreDefaultArgs: readonly string[];
+  readonly home?: string | undefined;
+  /** null: the page follows the window's size. */
+  readonly viewport?: null;
+}
+
 /**
- * Launches the machine's Chromium through playwright-core; never downloads a browser. The browser
- * runs on a profile of its own, made for this launch with `profilePreferences` and removed when
- * the browser goes; its default context's start page is closed, so only the contexts the caller
- * makes hold pages.
+ * Starts the machine's Chromium through playwright-core (never a downloaded browser) on a profile
+ * of its own, made for this launch with `profilePreferences`. Gives the profile's context and the
+ * removal of the profile, which the caller runs once the browser has ended.
  */
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: BrowserContext; removeProfile: () => void }> {
   const executablePath = findChromium();
   const features = disabledFeaturesArgs();
   const profile = await mkdtemp(path.join(tmpdir(), "app-shell-chromium-"));
-  // Done before the browser's close() returns: a process that exits right after it (as the app
-  // does) would otherwise leave the folder behind. Retried a moment, for files still being let go.
+  // Retried a moment, for files the browser is still letting go.
   const removeProfile = (): void => {
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -194,22 +202,36 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       // Left in the temporary folder, where the system clears it.
     }
   };
-  let defaultContext: BrowserContext;
   try {
     await mkdir(path.join(profile, "Default"), { mode: 0o700 });
     await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(profilePreferences), { mode: 0o600 });
-    defaultContext = await chromiumLauncher().launchPersistentContext(profile, {
+    const context = await chromiumLauncher().launchPersistentContext(profile, {
       executablePath,
-      headless: options.headless ?? true,
-      args: [...chromiumArgs(), ...features.args, ...(options.extraArgs ?? [])],
-      ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...leftOutDefaultArgs],
-      env: { ...chromiumEnvironment(), ...(options.home !== undefined ? { HOME: options.home } : {}) },
+      headless: launch.headless,
+      args: [...chromiumArgs(), ...features.args, ...launch.args],
+      ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...launch.ignoreDefaultArgs],
+      env: { ...chromiumEnvironment(), ...(launch.home !== undefined ? { HOME: launch.home } : {}) },
+      ...(launch.viewport === null ? { viewport: null } : {}),
       ...ownSignals,
     });
+    return { context, removeProfile };
   } catch (error) {
     removeProfile();
     throw error;
   }
+}
+
+/**
+ * Launches a headless (or windowed) browser whose default context's start page is closed, so only
+ * the contexts the caller makes hold pages. Its profile is removed before its close() returns.
+ */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const { context: defaultContext, removeProfile } = await launchOnOwnProfile({
+    headless: options.headless ?? true,
+    args: options.extraArgs ?? [],
+    ignoreDefaultArgs: leftOutDefaultArgs,
+    home: options.home,
+  });
   const browser = defaultContext.browser();
   if (browser === null) {
     await defaultContext.close();
@@ -252,34 +274,37 @@ export function launchWebViewBrowser(options: LaunchOptions = {}): Promise<Brows
 }
 
 export interface WindowLaunchOptions {
-  /** The profile folder of the window's browser; one per run, never shared by two browsers. */
-  readonly userDataDir: string;
   /** The window's first size, outer, in screen pixels. */
   readonly windowSize: { readonly width: number; readonly height: number };
 }
 
 /**
  * Launches a windowed Chromium whose one window is an app window: no tab strip, no address bar,
- * nothing but the page. Its context is the browser's default one; closing it ends the browser.
+ * nothing but the page. Its context is the browser's default one; closing it ends the browser,
+ * and the profile goes with it.
  */
 export async function launchChromiumAppWindow(options: WindowLaunchOptions): Promise<BrowserContext> {
-  const features = disabledFeaturesArgs();
-  return chromiumLauncher().launchPersistentContext(options.userDataDir, {
-    executablePath: findChromium(),
+  const { context, removeProfile } = await launchOnOwnProfile({
     headless: false,
-    // The page follows the window's size; the device screen scales itself to fit it.
     viewport: null,
     // The app window is the startup window; the default blank tab would open a second, tabbed one.
-    ignoreDefaultArgs: ["about:blank", ...features.ignoreDefaultArgs],
+    ignoreDefaultArgs: ["about:blank"],
     args: [
-      ...chromiumArgs(),
-      ...features.args,
       // Without the sandbox (as root) Chromium puts a warning bar across the window, above the phone.
       ...(process.getuid?.() === 0 ? ["--test-type"] : []),
       "--app=data:text/html,",
       `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     ],
-    env: chromiumEnvironment(),
-    ...ownSignals,
   });
+  // A person closing the window ends the browser too.
+  context.once("close", removeProfile);
+  const closeContext = context.close.bind(context);
+  context.close = async (closeOptions) => {
+    try {
+      await closeContext(closeOptions);
+    } finally {
+      removeProfile();
+    }
+  };
+  return context;
 }

@@ -3,9 +3,6 @@
  * the phone and scaled down until it fits the display. The screen page scales itself to whatever
  * size the window has, so a person may resize it too.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromiumAppWindow } from "../chromium.ts";
 
@@ -80,19 +77,10 @@ export interface DeviceWindowOptions {
 }
 
 export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
-  // The window's browser keeps nothing worth keeping; its profile lives as long as the run.
-  const userDataDir = mkdtempSync(join(tmpdir(), "device-window-"));
-  const removeProfile = (): void => rmSync(userDataDir, { recursive: true, force: true });
-  let context: BrowserContext;
-  try {
-    context = await launchChromiumAppWindow({ userDataDir, windowSize: windowSize(options.size, options.scale ?? 1) });
-  } catch (error) {
-    removeProfile();
-    throw error;
-  }
+  // The window's browser keeps nothing worth keeping; its profile goes when the browser does.
+  const context = await launchChromiumAppWindow({ windowSize: windowSize(options.size, options.scale ?? 1) });
   const close = async (): Promise<void> => {
     await context.close().catch(() => undefined);
-    removeProfile();
   };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
