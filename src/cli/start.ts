@@ -9,13 +9,12 @@
  */
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { chromiumLauncher, launchWebViewBrowser } from "../device/chromium.ts";
+import { chromiumLauncher, freeLoopbackPort, launchWebViewBrowser } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { writeDeviceLine } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
-import { freeLoopbackPort, inspectArgs } from "../device/web_view_watch.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
@@ -91,7 +90,7 @@ async function start(): Promise<number | void> {
     say(`the web views trust ${trust.subjects.length} extra CA${trust.subjects.length === 1 ? "" : "s"} from NODE_EXTRA_CA_CERTS${named}`);
   }
   const inspectPort = options.inspect ? await freeLoopbackPort() : undefined;
-  const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { extraArgs: inspectArgs(inspectPort) } : {}) });
+  const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { inspectPort } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
   return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });

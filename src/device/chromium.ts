@@ -5,6 +5,7 @@
 import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
@@ -145,6 +146,21 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
   /** The HOME of the Chromium process alone: where it finds its NSS trust database (see web_view_trust.ts). */
   home?: string;
+  /** A DevTools endpoint on 127.0.0.1 at this port (`freeLoopbackPort` finds one). */
+  inspectPort?: number;
+}
+
+/** A port on 127.0.0.1 that is free now (Chromium takes it a moment later). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /**
@@ -228,7 +244,10 @@ async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const { context: defaultContext, removeProfile } = await launchOnOwnProfile({
     headless: options.headless ?? true,
-    args: options.extraArgs ?? [],
+    args: [
+      ...(options.inspectPort !== undefined ? [`--remote-debugging-port=${options.inspectPort}`, "--remote-debugging-address=127.0.0.1"] : []),
+      ...(options.extraArgs ?? []),
+    ],
     ignoreDefaultArgs: leftOutDefaultArgs,
     home: options.home,
   });

@@ -4,7 +4,6 @@
  * Each goes to standard error as one line naming the view ("[Module 2]": the n-th view the app
  * made, which is its n-th module) and to the trace.
  */
-import { createServer } from "node:net";
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
 import { oneLine } from "./device_lines.ts";
@@ -24,22 +23,6 @@ export interface WebViewWatchOptions {
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
 export function inspectorUrl(port: number, targetId: string): string {
   return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
-}
-
-/** Chromium's flag for a DevTools endpoint on loopback at `port`. */
-export const inspectArgs = (port: number): string[] => [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
-
-/** A port on 127.0.0.1 that is free now (Chromium takes it a moment later). */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function watchWebView(controller: TracedWebViewController, options: WebViewWatchOptions): void {
