@@ -381,6 +381,8 @@ describe("a web view on the device screen", () => {
     // The keyboard the tap raised goes, so the wheel turns over the page.
     screen.back();
     await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
+    // The screen draws the panel away a moment later; a wheel over it until then turns nothing.
+    await eventually(() => page.evaluate(() => document.elementFromPoint(300, 600)?.closest(".webview") != null), "the keyboard's panel gone from the screen");
 
     await page.mouse.move(300, 600);
     await page.mouse.wheel(0, 400);
