@@ -173,7 +173,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // Windowed, the screen has a browser of its own: an app window, closed with the screen.
     const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
     if (window) cleanups.push(() => window.close());
-    const webViews = new ChromiumWebViewPlatform(webBrowser, { phone });
+    const webViews = new ChromiumWebViewPlatform(webBrowser, { phone, diagnose });
     cleanups.push(() => webViews.close());
     const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     // Made before the web views' platform, which asks it what the app handed to other apps.

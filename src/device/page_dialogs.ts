@@ -7,6 +7,7 @@
 import type { BrowserContext, Dialog } from "playwright-core";
 import type { PageDialogKind, SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
+import { isClosedTarget } from "./page_gone.ts";
 
 export interface PageDialogText {
   readonly title: string;
@@ -73,7 +74,7 @@ export class PageDialogs {
     if (page?.isClosed()) return;
     // Answered after Chromium dropped the dialog itself (the page navigated away): nothing to do.
     const gone = (error: unknown): void => {
-      if (!(error instanceof Error && /No dialog is showing|Target .*closed/i.test(error.message))) throw error;
+      if (!(isClosedTarget(error) || (error instanceof Error && /No dialog is showing/i.test(error.message)))) throw error;
     };
     if (answer.button === text.accept) await dialog.accept(kind === "prompt" ? answer.text ?? "" : undefined).catch(gone);
     else await dialog.dismiss().catch(gone);

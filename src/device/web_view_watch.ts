@@ -10,6 +10,7 @@ import { oneLine } from "./device_lines.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import type { TracedWebViewController } from "./traced_web_view.ts";
+import { isClosedTarget } from "./page_gone.ts";
 
 export interface WebViewWatchOptions {
   readonly trace: Trace;
@@ -65,6 +66,6 @@ export function watchWebView(controller: TracedWebViewController, options: WebVi
   })().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     // A view closed while it was being set up (the run ending) has nothing left to watch.
-    if (!/closed/i.test(message)) say(`${label} watching the page failed: ${message}`);
+    if (!isClosedTarget(error)) say(`${label} watching the page failed: ${message}`);
   });
 }

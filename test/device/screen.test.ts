@@ -378,7 +378,8 @@ describe("a web view on the device screen", () => {
     await page.mouse.click(100, 320);
     await page.keyboard.type("ciao");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ciao", "the typing in the page");
-    // The keyboard the tap raised goes, so the wheel turns over the page.
+    // The keyboard the tap raised (once the tap's focus check is done) goes, so the wheel turns over the page.
+    await eventually(() => web.viewportSize()?.height === 867 - KEYBOARD_HEIGHT, "the keyboard up");
     screen.back();
     await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
     // The screen draws the panel away a moment later; a wheel over it until then turns nothing.
@@ -484,7 +485,9 @@ describe("a web view on the device screen", () => {
       await eventually(keyboard, "the keyboard");
       await eventually(async () => (await pageHeight()) === 867 - KEYBOARD_HEIGHT, "the view shrunk by the keyboard");
       assert.ok(await page.locator("#keyboard.up").isVisible());
-      assert.equal((await web.evaluate(() => (window as unknown as { resized: number[] }).resized.splice(0))).at(-1), 867 - KEYBOARD_HEIGHT, "the page saw the resize");
+      // The resize event comes with the page's next frame, a moment after its size has changed.
+      await eventually(async () => (await web.evaluate(() => (window as unknown as { resized: number[] }).resized.at(-1))) === 867 - KEYBOARD_HEIGHT, "the page's resize event");
+      await web.evaluate(() => (window as unknown as { resized: number[] }).resized.splice(0));
       if (putAway === "back") screen.back();
       else await screen.touch({ x: 300, y: 100 });
       await eventually(async () => !(await keyboard()), `the keyboard put away by ${putAway}`);

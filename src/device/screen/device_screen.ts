@@ -24,6 +24,7 @@ import { settledWithin } from "../deadline.ts";
 import { writeDeviceFailure } from "../device_lines.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
+import { isGoneDocument } from "../page_gone.ts";
 
 /** The default phone's screen in CSS px, as the device shows it unless told another size. */
 export const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
@@ -409,7 +410,7 @@ export class DeviceScreen implements Display {
     try {
       await call(this.page);
     } catch (error) {
-      const navigatedAway = document !== this.document || (error instanceof Error && error.message.includes("Execution context was destroyed"));
+      const navigatedAway = document !== this.document || isGoneDocument(error);
       if (!this.closed && !this.page.isClosed() && !navigatedAway) this.diagnose(what, error);
     }
   }

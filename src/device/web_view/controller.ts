@@ -20,7 +20,8 @@ import { ViewNavigation } from "./view_navigation.ts";
 import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
 import { askApp } from "./permissions.ts";
 import type { SharedStorage } from "./storage.ts";
-import { diagnose } from "./diagnostics.ts";
+import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
+import { isGoneDocument } from "../page_gone.ts";
 
 /** What the platform hands a controller once its page exists. */
 export interface OpenedPage {
@@ -56,7 +57,11 @@ export class ChromiumWebViewController implements WebViewController {
    * @param workersRun whether a service worker has started in the browser yet (see
    *   `bypassServiceWorkers`)
    */
-  constructor(open: Promise<OpenedPage>, private readonly workersRun: () => boolean = () => true) {
+  constructor(
+    open: Promise<OpenedPage>,
+    private readonly workersRun: () => boolean = () => true,
+    private readonly diagnose: Diagnose = webViewDiagnostics(),
+  ) {
     this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
@@ -81,7 +86,7 @@ export class ChromiumWebViewController implements WebViewController {
           reportUnhandledError(error);
         }
       },
-      failed: (what, error) => diagnose(what, error),
+      failed: (what, error) => this.diagnose(what, error),
     });
     this.navigation = navigation;
     page.on("load", () => this.pageFinished(page.url()));
@@ -208,7 +213,7 @@ export class ChromiumWebViewController implements WebViewController {
         await session.send("Runtime.evaluate", { expression: script, awaitPromise: false, returnByValue: false });
       } catch (error) {
         // The page went away (navigated) while the script ran: it ran in the page shown then.
-        if (!isGoneContext(error)) throw error;
+        if (!isGoneDocument(error)) throw error;
       }
     });
   }
@@ -301,9 +306,4 @@ export function parsedUrl(url: string): string {
   } catch {
     return url.replace(/[\t\n\r]/g, "").replace(/[\u0000-\u001f\u007f]/g, (control) => `%${control.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`);
   }
-}
-
-function isGoneContext(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /context was destroyed|Cannot find default execution context|Inspected target navigated/i.test(message);
 }

@@ -1,11 +1,17 @@
 /**
- * Device diagnostics go to standard error: standard output is the app's own log. Failures of a
- * page that has just been closed are expected and stay silent.
+ * How the web views report failures that nobody waits for: to the device's diagnostics, which
+ * the platform is given (standard error by default; standard output is the app's own log).
+ * Failures of a page that has just been closed are expected and stay silent.
  */
-import { oneLine } from "../device_lines.ts";
+import { writeDeviceFailure } from "../device_lines.ts";
+import { isClosedTarget } from "../page_gone.ts";
 
-export function diagnose(what: string, error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
-  if (/Target (page, context or browser )?(has been )?closed|Session closed|Invalid InterceptionId|Browser has been closed/i.test(message)) return;
-  process.stderr.write(`web view (${oneLine(what)}): ${oneLine(message)}\n`);
+/** One failure: what was being done, and why it failed. */
+export type Diagnose = (what: string, error: unknown) => void;
+
+/** `diagnose` without the failures of a page, session or browser that has closed. */
+export function webViewDiagnostics(diagnose: Diagnose = writeDeviceFailure): Diagnose {
+  return (what, error) => {
+    if (!isClosedTarget(error)) diagnose(`web view (${what})`, error);
+  };
 }

@@ -9,7 +9,7 @@ import { launchWebViewBrowser } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
 import { pageWorldScript, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
-import { diagnose } from "./diagnostics.ts";
+import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
 import { emulatePhone, phoneContextOptions } from "./phone_emulation.ts";
@@ -22,6 +22,8 @@ export interface ChromiumWebViewPlatformOptions {
   readonly contextOptions?: BrowserContextOptions;
   /** Close the browser with the platform (set when the platform launched it). */
   readonly ownsBrowser?: boolean;
+  /** Where the web views report failures nobody waits for (the device's diagnostics; standard error when absent). */
+  readonly diagnose?: Diagnose;
 }
 
 interface AttachedEvent {
@@ -32,6 +34,7 @@ interface AttachedEvent {
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly browser: Browser;
   private readonly ownsBrowser: boolean;
+  private readonly diagnose: Diagnose;
   private readonly views = new Map<Page, ChromiumWebViewController>();
   private readonly opening = new Set<Promise<unknown>>();
   private readonly all: ChromiumWebViewController[] = [];
@@ -59,6 +62,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.phone = options.phone ?? DEFAULT_PHONE;
+    this.diagnose = webViewDiagnostics(options.diagnose);
     this.browserSession = this.watchBrowser();
     this.browserSession.catch(() => undefined);
     this.context = this.browserSession.then(() => this.makeContext(options.contextOptions ?? {}));
@@ -102,7 +106,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const opened = this.prepared ?? this.openPage();
     this.prepared = undefined;
     this.opening.add(opened);
-    const controller = new ChromiumWebViewController(opened, () => this.workersSeen);
+    const controller = new ChromiumWebViewController(opened, () => this.workersSeen, this.diagnose);
     this.all.push(controller);
     void opened.then(
       (page) => this.views.set(page.page, controller),
@@ -186,7 +190,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Views whose page has gone answer with an error; a stuck one must not hold the worker for ever.
       const bypassed = Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
       await Promise.race([bypassed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
-      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => diagnose("a service worker", error));
+      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => this.diagnose("a service worker", error));
       return;
     }
     const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
@@ -197,7 +201,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Leaving a waiting page lets it start; playwright's own session still holds it until set up.
       else await session.send("Target.detachFromTarget", { sessionId });
     } catch (error) {
-      diagnose("a new window", error);
+      this.diagnose("a new window", error);
     }
   }
 
@@ -209,6 +213,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Our own newPage() calls report their page here before they resolve; wait for them.
     while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
     if (this.ownPages.has(page)) return;
-    await page.close().catch((error: unknown) => diagnose("closing a second window", error));
+    await page.close().catch((error: unknown) => this.diagnose("closing a second window", error));
   }
 }
