@@ -44,14 +44,14 @@ const KINDS: readonly PageDialogKind[] = ["alert", "confirm", "prompt", "beforeu
 export class PageDialogs {
   constructor(
     private readonly systemUi: SystemUi,
-    private readonly onError: (what: string, error: unknown) => void,
+    private readonly diagnose: (what: string, error: unknown) => void,
     private readonly trace?: Trace,
   ) {}
 
   /** Shows the dialogs of every page of `context` (the web views' context) from now on. */
   attach(context: BrowserContext): void {
     // With a listener there, playwright no longer dismisses dialogs by itself: the page waits.
-    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.onError("answering a page's dialog", error)));
+    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.diagnose("answering a page's dialog", error)));
   }
 
   private async show(dialog: Dialog): Promise<void> {

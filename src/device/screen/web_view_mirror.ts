@@ -54,7 +54,7 @@ export class WebViewMirror {
   constructor(
     readonly page: Page,
     private readonly sink: FrameSink,
-    private readonly onError: (what: string, error: unknown) => void,
+    private readonly diagnose: (what: string, error: unknown) => void,
   ) {
     page.once("crash", () => (this.crashed = true));
   }
@@ -157,7 +157,7 @@ export class WebViewMirror {
   }
 
   private replay(action: () => Promise<void>): void {
-    this.input = this.input.then(action).catch((error: unknown) => this.onError("forwarding input to a web view", error));
+    this.input = this.input.then(action).catch((error: unknown) => this.diagnose("forwarding input to a web view", error));
   }
 
   private async startCast(area: Area): Promise<void> {
@@ -225,7 +225,7 @@ export class WebViewMirror {
       while (this.pendingFrame !== undefined && !this.closed) {
         const next = this.pendingFrame;
         this.pendingFrame = undefined;
-        await this.sink(next).catch((error: unknown) => this.onError("showing a web view frame", error));
+        await this.sink(next).catch((error: unknown) => this.diagnose("showing a web view frame", error));
       }
       this.forwarding = false;
     })();
