@@ -164,15 +164,6 @@ export function freeLoopbackPort(): Promise<number> {
 }
 
 /**
- * The environment Chromium is started with: this process's, without the build's settings, as
- * every child process gets it (playwright-core starts the browser, so its environment is handed
- * in from the same helper).
- */
-export function chromiumEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return childEnvironment(env);
-}
-
-/**
  * The preferences every launch's profile starts with. Speculative loading (speculation-rules
  * prefetch and prerender) fetches the pages a page names before anyone navigates, in the browser
  * process and past the request interception that holds navigations for the decision hook; no
@@ -226,7 +217,9 @@ async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: 
       headless: launch.headless,
       args: [...chromiumArgs(), ...features.args, ...launch.args],
       ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...launch.ignoreDefaultArgs],
-      env: { ...chromiumEnvironment(), ...(launch.home !== undefined ? { HOME: launch.home } : {}) },
+      // playwright-core starts the browser, so its environment comes from the child processes' helper:
+      // this process's, without the build's settings.
+      env: { ...childEnvironment(), ...(launch.home !== undefined ? { HOME: launch.home } : {}) },
       ...(launch.viewport === null ? { viewport: null } : {}),
       ...ownSignals,
     });
