@@ -92,7 +92,9 @@ test("sample default: tabs under Modules, theme colours recolour the bar, a page
     );
 
     // Theme colours: every frame's bar shows the colour of the last report before it (the
-    // configured colour before any), and the last one is on screen now.
+    // configured colour before any), and the last one is on screen now. The frame that shows a
+    // page's colour may come a moment after its report.
+    await until(() => (run.trace().some((line) => line.event === "frame" && ![undefined, PRIMARY].includes(modulesBarColour(line))) ? true : undefined), "a frame with a page's colour", 5_000);
     const entries = run.trace();
     const reports = entries.filter((line) => line.event === "webview.message" && line.channel === "ThemeColor").map((line) => String(line.message));
     assert.deepEqual([...reports].sort(), [...PAGE_COLOURS].sort());
