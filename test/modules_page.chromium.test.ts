@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { Trace } from "../src/device/trace.ts";
-import { TracedWebViewPlatform } from "../src/device/traced_web_view.ts";
+import { WebViewTrace } from "../src/device/web_view_trace.ts";
 import { ChromiumWebViewPlatform } from "../src/device/web_view/index.ts";
 import { ModulesPage } from "../src/modules_page.ts";
 import { installTestDevice, type TestDevice } from "../src/platform/testing/device.ts";
@@ -90,8 +90,8 @@ describe("modules page on Chromium", () => {
     decisions = [];
     // As the device wires its views: what the policy refuses without handing it on is said.
     const said: string[] = [];
-    const traced = new TracedWebViewPlatform(chromium, new Trace(), { say: (line) => said.push(line), handOffs: () => device.launcher.launches.length });
-    views = new RecordingWebViewPlatform(new DecisionRecorder(traced));
+    chromium.observe(new WebViewTrace(new Trace(), { say: (line) => said.push(line), handOffs: () => device.launcher.launches.length }));
+    views = new RecordingWebViewPlatform(new DecisionRecorder(chromium));
     setWebViewPlatform(views);
     const { tester } = device;
     await tester.pumpWidget(

@@ -7,7 +7,7 @@
 import { Uri } from "../platform/uri/index.ts";
 import { settledWithin } from "../device/deadline.ts";
 import type { Finding, ModuleReport, PageReport, PushTopicReport, ThemeColorReport } from "./model.ts";
-import type { ObservedView } from "./observed_views.ts";
+import type { WebViewController } from "../platform/web_view/index.ts";
 import { checkPage } from "./page_check.ts";
 import { pageFindings } from "./page_findings.ts";
 import type { PageWatch } from "./page_watch.ts";
@@ -46,7 +46,7 @@ interface Queued {
   readonly from: string;
 }
 
-export async function crawlModule(context: CrawlContext, index: number, view: ObservedView, watch: PageWatch, first: Visit, setVisit: (visit: Visit) => void): Promise<CrawledModule> {
+export async function crawlModule(context: CrawlContext, index: number, view: WebViewController, watch: PageWatch, first: Visit, setVisit: (visit: Visit) => void): Promise<CrawledModule> {
   const { options, policy } = context;
   const pages: PageReport[] = [];
   const findings: Finding[] = [];

@@ -7,7 +7,7 @@ import type { CDPSession, Page, Request, Response } from "playwright-core";
 import { settledWithin } from "../device/deadline.ts";
 import { watchPageConsole } from "../device/page_console.ts";
 import type { Trace, TraceEntry } from "../device/trace.ts";
-import type { TracedWebViewController } from "../device/traced_web_view.ts";
+import type { ChromiumWebViewController } from "../device/web_view/index.ts";
 import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
 import type { Visit } from "./visit.ts";
 
@@ -27,10 +27,9 @@ export class PageWatch {
   ) {}
 
   /** Watches the page behind `controller`; `current` says which visit hears of what happens. */
-  static async attach(controller: TracedWebViewController, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
+  static async attach(controller: ChromiumWebViewController, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
     await controller.ready;
     const page = controller.page;
-    if (page === undefined) throw new Error("The web view has no page to check.");
     const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
     page.on("request", (request) => {
       if (isDocument(request)) current()?.requestStarted(request.url());
@@ -46,7 +45,6 @@ export class PageWatch {
     trace.subscribe((entry: TraceEntry) => {
       if (entry["view"] !== controller.view) return;
       if (entry.event === "webview.certificateError" && entry["mainFrame"] === true) current()?.certificate(String(entry["error"]), String(entry["reason"]));
-      if (entry.event === "webview.download") current()?.download(String(entry["url"]), String(entry["decision"]));
     });
     const session = await page.context().newCDPSession(page);
     const watch = new PageWatch(page, session);

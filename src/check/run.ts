@@ -9,7 +9,6 @@ import type { Browser } from "playwright-core";
 import { launchChromium } from "../device/chromium.ts";
 import { startDevice, type RunningDevice } from "../device/device.ts";
 import { Installation } from "../device/installation.ts";
-import { TracedWebViewController } from "../device/traced_web_view.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { getDeviceId } from "../helpers/device_helper.ts";
 import { firstModuleNeedingLogin, loginUrl, mainScreenChoice, type MainScreenChoice } from "../home_page.ts";
@@ -22,7 +21,6 @@ import { setHttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../device/node_http.ts";
 import { setLogSink, type LogSink } from "../platform/log/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
-import { setWebViewPlatform, webViewPlatform } from "../platform/web_view/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { ApiService } from "../services/api_service.ts";
 import { setSettings } from "../settings.ts";
@@ -32,7 +30,6 @@ import { themeColorAnswer, TopicAnswers } from "./app_answers.ts";
 import { fetchDocument, readDocumentFile } from "./config_source.ts";
 import { crawlModule, type CrawlContext } from "./crawl.ts";
 import { countBySeverity, type CheckReport, type Finding } from "./model.ts";
-import { ObservedWebViews } from "./observed_views.ts";
 import type { PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions, ConfigSource } from "./check_options.ts";
@@ -158,9 +155,22 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     findings.push({ severity: "warning", code: "no-module", page: null, message: "no active module: the modules page shows an empty tab bar" });
   }
 
-  const observed = new ObservedWebViews(webViewPlatform());
-  setWebViewPlatform(observed);
+  const webViews = device.webViews;
+  const before = webViews.controllers.length;
   const current: (Visit | undefined)[] = [];
+  // What each view does goes to the page of it being checked now.
+  const visitOf = (view: number): Visit | undefined => current[view - before - 1];
+  webViews.observe({
+    message: (view, channel, message) => visitOf(view)?.channel(channel, message),
+    navigationAsked: (view, url) => (outcome) => {
+      if (outcome !== "failed") visitOf(view)?.decision(url, outcome);
+    },
+    pageFinished: (view, url) => visitOf(view)?.pageFinished(url),
+    permission: (view, kinds, answer) => {
+      if (answer !== "asked") visitOf(view)?.permission(kinds, answer);
+    },
+    download: (view, url, decision) => visitOf(view)?.download(url, decision),
+  });
   // The app asks Android on the single-module page's behalf; nobody is there to answer, so the answer is no.
   setRuntimePermissions({
     request: async (permission) => {
@@ -176,13 +186,10 @@ async function checkModules(document: Document, device: RunningDevice, options: 
   const policy = pagePolicy(choice);
   // Created together, as the app's page creates them: every clean start runs at once.
   for (const options of viewOptions) createModuleView(options);
-  const watches = observed.views.map((view, index) => {
-    const visit = new Visit(`M${index + 1}`, index + 1, 0, viewOptions[index]!.moduleUrl, judge);
-    current[index] = visit;
-    view.watcher = visit;
-    const traced = view.inner;
-    if (!(traced instanceof TracedWebViewController)) throw new Error("The device's web views are not the traced ones the check watches.");
-    const watch = PageWatch.attach(traced, device.trace, () => current[index]);
+  const views = webViews.controllers.slice(before);
+  const watches = views.map((view, index) => {
+    current[index] = new Visit(`M${index + 1}`, index + 1, 0, viewOptions[index]!.moduleUrl, judge);
+    const watch = PageWatch.attach(view, device.trace, () => current[index]);
     watch.catch(() => undefined);
     return watch;
   });
@@ -191,7 +198,7 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     judge,
     options,
     deadline: started + options.overallTimeoutMs,
-    pagesLeft: { count: options.maxPages - observed.views.length },
+    pagesLeft: { count: options.maxPages - views.length },
     toldTargets: new Set(),
     unblock: async (module) => {
       const stopped = await Promise.all(
@@ -209,10 +216,9 @@ async function checkModules(document: Document, device: RunningDevice, options: 
   };
   // Each module's pages load in its own view, as the app's tabs do; the views go on side by side.
   const modules = await Promise.all(
-    observed.views.map(async (view, index) =>
+    views.map(async (view, index) =>
       crawlModule(context, index + 1, view, await watches[index]!, current[index]!, (visit) => {
         current[index] = visit;
-        view.watcher = visit;
       }),
     ),
   );

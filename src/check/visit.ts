@@ -4,7 +4,6 @@
  */
 import type { NavigationDecision, WebPermissionKind } from "../platform/web_view/index.ts";
 import type { ConsoleEntry, PushTopicReport, ThemeColorReport } from "./model.ts";
-import type { ViewEvents } from "./observed_views.ts";
 import type { RawTarget } from "./page_scripts.ts";
 
 /** Messages of these kinds are kept in the report; the others are only counted. */
@@ -21,7 +20,7 @@ export interface WindowOpenCall {
   readonly replaced: boolean;
 }
 
-export class Visit implements ViewEvents {
+export class Visit {
   private startedAt: number | undefined;
   private finishedAt: number | undefined;
   private resolveDone: () => void = () => undefined;

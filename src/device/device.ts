@@ -38,11 +38,11 @@ import { DEFAULT_PHONE, type PhoneProfile } from "./phone_profile.ts";
 import { SystemUi } from "./system_ui.ts";
 import { DeviceToastService } from "./toast.ts";
 import { Trace } from "./trace.ts";
-import { TracedWebViewPlatform } from "./traced_web_view.ts";
+import { WebViewTrace } from "./web_view_trace.ts";
 import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
 import { ChromiumWebViewPlatform, webViewUserAgent, type RendererGone } from "./web_view/index.ts";
 import type { PageConsoleLevel } from "./page_console.ts";
-import { watchWebView } from "./web_view_watch.ts";
+import { webViewWatch } from "./web_view_watch.ts";
 
 export interface DeviceOptions {
   /** Draw the screen without a window. */
@@ -173,17 +173,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // Windowed, the screen has a browser of its own: an app window, closed with the screen.
     const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
     if (window) cleanups.push(() => window.close());
-    const webViews = new ChromiumWebViewPlatform(webBrowser, { phone, diagnose });
-    cleanups.push(() => webViews.close());
-    const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
-    // Made before the web views' platform, which asks it what the app handed to other apps.
+    // Made before the web views' platform, whose trace asks it what the app handed to other apps.
     const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
-    setWebViewPlatform(new TracedWebViewPlatform(webViews, trace, { onCreated: (controller) => watchWebView(controller, watch), say, handOffs: () => launcher.handOffs }));
+    const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
+    const webViews = new ChromiumWebViewPlatform(webBrowser, {
+      phone,
+      diagnose,
+      observers: [new WebViewTrace(trace, { say, handOffs: () => launcher.handOffs }), webViewWatch(watch)],
+    });
+    cleanups.push(() => webViews.close());
+    setWebViewPlatform(webViews);
     await keepCookies(installation, await webViews.context, cleanups, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning });
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
     cleanups.push(() => screen.close());
     const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, say }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.

@@ -9,8 +9,9 @@ import { watchCertificateErrors } from "./certificate_errors.ts";
 import { oneLine } from "./device_lines.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
-import type { TracedWebViewController } from "./traced_web_view.ts";
 import { isClosedTarget } from "./page_gone.ts";
+import type { WebViewObserver } from "./web_view/index.ts";
+import { label as viewLabel } from "./web_view_trace.ts";
 
 export interface WebViewWatchOptions {
   readonly trace: Trace;
@@ -26,19 +27,15 @@ export function inspectorUrl(port: number, targetId: string): string {
   return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
 }
 
-export function watchWebView(controller: TracedWebViewController, options: WebViewWatchOptions): void {
+/** Watches each view's page as it opens. */
+export function webViewWatch(options: WebViewWatchOptions): WebViewObserver {
+  return { pageOpened: (view, page) => watchWebView(view, page, options) };
+}
+
+function watchWebView(view: number, page: Page, options: WebViewWatchOptions): void {
   const { trace, say } = options;
-  const view = controller.view;
-  const label = `[Module ${view}]`;
+  const label = viewLabel(view);
   void (async () => {
-    await controller.ready?.catch(() => undefined);
-    let page: Page | undefined;
-    try {
-      page = controller.page;
-    } catch {
-      return;
-    }
-    if (!page) return;
     watchPageConsole(page, {
       level: options.pageConsole,
       write: (line) => {

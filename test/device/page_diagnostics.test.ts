@@ -12,7 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
-import type { TracedWebViewController } from "../../src/device/traced_web_view.ts";
+import type { ChromiumWebViewController } from "../../src/device/web_view/index.ts";
 import { prepareWebViewTrust, type WebViewTrust } from "../../src/device/web_view_trust.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { webViewPlatform } from "../../src/platform/web_view/index.ts";
@@ -65,13 +65,13 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openView(url: string): Promise<TracedWebViewController> {
-  const controller = webViewPlatform().createController() as TracedWebViewController;
+async function openView(url: string): Promise<ChromiumWebViewController> {
+  const controller = webViewPlatform().createController() as ChromiumWebViewController;
   await controller.loadRequest(Uri.parse(url));
   return controller;
 }
 
-const bodyText = (controller: TracedWebViewController): Promise<string> => controller.page!.evaluate(() => document.body?.innerText ?? "");
+const bodyText = (controller: ChromiumWebViewController): Promise<string> => controller.page.evaluate(() => document.body?.innerText ?? "");
 
 describe("certificates in the web views", () => {
   test("a page signed by the run's extra CA loads", async () => {

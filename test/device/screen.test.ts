@@ -44,6 +44,8 @@ let browser: Browser;
 let pixelPage: Page;
 let screen: DeviceScreen;
 let systemUi: SystemUi;
+/** The web views whose pages the screen mirrors, where a test has them. */
+let webViews: ChromiumWebViewPlatform | undefined;
 
 before(async () => {
   browser = await launchChromium({ headless: true });
@@ -59,7 +61,7 @@ afterEach(async () => {
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
 async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}, surface: Partial<DeviceScreenOptions> = {}) {
   systemUi = new SystemUi(new RealClock());
-  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", ...surface });
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", pageOf: (controller) => webViews?.pageOf(controller) ?? Promise.resolve(undefined), ...surface });
   const binding = UiBinding.ensureInitialized({
     display: screen,
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
@@ -323,7 +325,6 @@ const eventsPage = `<!doctype html><meta name="viewport" content="width=device-w
 
 describe("a web view on the device screen", () => {
   let server: TestServer;
-  let webViews: ChromiumWebViewPlatform;
   const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
 
   before(async () => {
@@ -339,13 +340,13 @@ describe("a web view on the device screen", () => {
     webViews = new ChromiumWebViewPlatform(browser);
   });
   after(async () => {
-    await webViews.close();
+    await webViews?.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   test("shows the page live in its area, takes clicks, typing and scrolling, and is in the screenshot", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
@@ -393,7 +394,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("touch, swipe and type by screen coordinates reach the page; keys a US layout lacks still arrive", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
@@ -425,7 +426,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("a tap, a swipe and typing reach the page as a finger and a keyboard give them", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
@@ -463,7 +464,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("a tap in a text field raises the keyboard and shrinks the view; back or a tap outside puts it away", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
@@ -497,7 +498,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("a screenshot and the state do not wait for a page that is busy or still loading", async () => {
-    const hung = webViews.createController();
+    const hung = webViews!.createController();
     await hung.loadRequest(Uri.parse(server.baseUrl + "/"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(hung) }));
     await eventually(async () => (await hung.page.evaluate(() => document.readyState)) === "complete", "the page load");
@@ -513,7 +514,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("a reload of the screen page draws the screen again, and taps, the web view and screenshots keep working", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const problems: string[] = [];
     const { page } = await show(
@@ -540,7 +541,7 @@ describe("a web view on the device screen", () => {
   });
 
   test("drawn into a window smaller than the phone: scaled to fit, taps land where they point, screenshots at the phone's size", async () => {
-    const controller = webViews.createController();
+    const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const context = await browser.newContext({ viewport: { width: 206, height: 600 } });
     const windowPage = await context.newPage();

@@ -17,7 +17,7 @@ import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
-import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+import { WebViewMirror, type Area } from "./web_view_mirror.ts";
 import type { TouchPhase } from "./finger.ts";
 import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
@@ -64,6 +64,8 @@ export interface DeviceScreenOptions {
   readonly trace?: Trace;
   /** Device diagnostics (never the app's log). */
   readonly diagnose?: (what: string, error: unknown) => void;
+  /** The page behind a web view the app shows, once open; undefined for views the screen cannot mirror. */
+  readonly pageOf?: (controller: WebViewController) => Promise<Page | undefined>;
 }
 
 interface ScreenWindow {
@@ -128,6 +130,10 @@ export class DeviceScreen implements Display {
       (height) => this.inPage("drawing the keyboard", (page) => page.evaluate((h) => (window as Partial<ScreenWindow>).__screen?.keyboard(h), height)),
       options.trace,
     );
+  }
+
+  private pageOf(controller: WebViewController): Promise<Page | undefined> {
+    return this.options.pageOf?.(controller) ?? Promise.resolve(undefined);
   }
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
@@ -318,7 +324,7 @@ export class DeviceScreen implements Display {
     const webViews = await Promise.all(
       [...this.controllers].map(async ([id, controller]) => {
         const area = this.areas.find((shown) => shown.id === id);
-        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(pageOf(controller), WAIT_FOR_URL_MS))?.url();
+        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pageOf(controller), WAIT_FOR_URL_MS))?.url();
         return {
           id,
           visible: summary?.webViews.includes(id) ?? false,
@@ -557,7 +563,7 @@ export class DeviceScreen implements Display {
     let mirror = this.mirrors.get(id);
     if (!mirror) {
       const controller = this.controllers.get(id);
-      mirror = (controller ? pageOf(controller) : Promise.resolve(undefined)).then((page) =>
+      mirror = (controller ? this.pageOf(controller) : Promise.resolve(undefined)).then((page) =>
         page
           ? new WebViewMirror(
               page,

@@ -4,7 +4,6 @@
  * (a finger's, see finger.ts) and keys are replayed on the page at the same CSS coordinates.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
-import type { WebViewController } from "../../platform/web_view/index.ts";
 import { Finger, type TouchPhase } from "./finger.ts";
 
 export interface Area {
@@ -12,24 +11,6 @@ export interface Area {
   readonly y: number;
   readonly w: number;
   readonly h: number;
-}
-
-/** Where a device controller keeps its page; absent on controllers of other platforms. */
-interface PageHolder {
-  readonly ready?: Promise<unknown>;
-  readonly page?: Page;
-}
-
-/** The playwright page behind a controller of the Chromium device, or undefined for any other controller. */
-export async function pageOf(controller: WebViewController): Promise<Page | undefined> {
-  const holder = controller as WebViewController & PageHolder;
-  if (!("page" in holder)) return undefined;
-  await holder.ready?.catch(() => undefined);
-  try {
-    return holder.page;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Sends one screencast frame (a data URL) to the screen page. */

@@ -22,6 +22,7 @@ import { askApp } from "./permissions.ts";
 import type { SharedStorage } from "./storage.ts";
 import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
 import { isGoneDocument } from "../page_gone.ts";
+import { WebViewObservers, type ViewCommand } from "./observer.ts";
 
 /** What the platform hands a controller once its page exists. */
 export interface OpenedPage {
@@ -32,8 +33,15 @@ export interface OpenedPage {
   readonly storage: SharedStorage;
 }
 
-/** Told of every download a page of the view started, with the hook's decision. Nothing is saved either way. */
-export type DownloadObserver = (url: string, decision: NavigationDecision) => void;
+export interface ChromiumWebViewControllerOptions {
+  /** The view's number, counted from 1 in the order the app made its views. */
+  readonly view?: number;
+  /** Who hears what the view does. */
+  readonly observers?: WebViewObservers;
+  /** Whether a service worker has started in the browser yet (see `bypassServiceWorkers`). */
+  readonly workersRun?: () => boolean;
+  readonly diagnose?: Diagnose;
+}
 
 export class ChromiumWebViewController implements WebViewController {
   /** Settles once the page is set up, its navigation gate included. */
@@ -43,7 +51,6 @@ export class ChromiumWebViewController implements WebViewController {
   private opened: OpenedPage | undefined;
   /** What the main frame shows and how it got there; made once the page exists. */
   private navigation: ViewNavigation | undefined;
-  private downloadObserver: DownloadObserver | undefined;
   private bypassing: Promise<void> | undefined;
   private readonly queue = new CommandQueue();
   /** Settles (never rejects) once every channel addition sent so far has been answered. */
@@ -53,19 +60,25 @@ export class ChromiumWebViewController implements WebViewController {
   private permissionHandler: ((request: WebPermissionRequest) => void) | undefined;
   private javaScriptMode: JavaScriptMode = "unrestricted";
 
-  /**
-   * @param workersRun whether a service worker has started in the browser yet (see
-   *   `bypassServiceWorkers`)
-   */
-  constructor(
-    open: Promise<OpenedPage>,
-    private readonly workersRun: () => boolean = () => true,
-    private readonly diagnose: Diagnose = webViewDiagnostics(),
-  ) {
+  /** The view's number, counted from 1 in the order the app made its views. */
+  readonly view: number;
+  private readonly observers: WebViewObservers;
+  private readonly workersRun: () => boolean;
+  private readonly diagnose: Diagnose;
+
+  constructor(open: Promise<OpenedPage>, options: ChromiumWebViewControllerOptions = {}) {
+    this.view = options.view ?? 1;
+    this.observers = options.observers ?? new WebViewObservers([], reportUnhandledError);
+    this.workersRun = options.workersRun ?? (() => true);
+    this.diagnose = options.diagnose ?? webViewDiagnostics();
     this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
     this.ready.catch(() => undefined);
+    void this.ready.then(
+      () => this.observers.tell((observer) => observer.pageOpened?.(this.view, this.page)),
+      () => undefined,
+    );
   }
 
   /** The playwright page behind this view, for the device screen (screencast, input). */
@@ -74,18 +87,16 @@ export class ChromiumWebViewController implements WebViewController {
     return this.opened.page;
   }
 
+  private observe(command: ViewCommand): void {
+    this.observers.tell((observer) => observer.command?.(this.view, command));
+  }
+
   private async wire(opened: OpenedPage): Promise<void> {
     const { page, session } = opened;
     this.opened = opened;
     const navigation = new ViewNavigation(session, {
       decide: (url) => this.decide(url),
-      downloaded: (url, decision) => {
-        try {
-          this.downloadObserver?.(url, decision);
-        } catch (error) {
-          reportUnhandledError(error);
-        }
-      },
+      downloaded: (url, decision) => this.observers.tell((observer) => observer.download?.(this.view, url, decision)),
       failed: (what, error) => this.diagnose(what, error),
     });
     this.navigation = navigation;
@@ -138,6 +149,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.observe({ kind: "javaScriptMode", mode });
     return this.run(async ({ session }) => {
       // Pages run scripts unless told otherwise; only a change costs a round trip.
       if (mode === this.javaScriptMode) return;
@@ -155,6 +167,7 @@ export class ChromiumWebViewController implements WebViewController {
    * reaches has every channel added before it.
    */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    this.observe({ kind: "channel", name });
     let answered: Promise<void> = Promise.resolve();
     const sent = this.run(
       async ({ session }) => {
@@ -195,18 +208,22 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   clearCache(): Promise<void> {
+    this.observe({ kind: "clearCache" });
     return this.run(({ session, storage }) => storage.clearCache(session), { pastChannels: true });
   }
 
   clearLocalStorage(): Promise<void> {
+    this.observe({ kind: "clearLocalStorage" });
     return this.run(({ session, storage }) => storage.clearWebStorage(session), { pastChannels: true });
   }
 
   loadRequest(uri: Uri): Promise<void> {
+    this.observe({ kind: "load", url: uri.toString() });
     return this.run(() => this.startLoad(uri), { needsGate: true });
   }
 
   runJavaScript(script: string): Promise<void> {
+    this.observe({ kind: "script", script });
     return this.run(async ({ session }) => {
       try {
         // An exception thrown by the script stays in the page, as in a phone's web view.
@@ -239,6 +256,7 @@ export class ChromiumWebViewController implements WebViewController {
   private deliver(name: string, message: string): void {
     const handler = this.channels.get(name);
     if (handler === undefined) return;
+    this.observers.tell((observer) => observer.message?.(this.view, name, message));
     try {
       handler(message);
     } catch (error) {
@@ -252,12 +270,11 @@ export class ChromiumWebViewController implements WebViewController {
    */
   requestPermission(kinds: readonly WebPermissionKind[], frame: Frame): Promise<boolean> {
     if (this.opened === undefined || this.navigation?.admitted !== true) return Promise.resolve(false);
-    return askApp(this.permissionHandler, kinds, frame, this.opened);
-  }
-
-  /** Watches the view's downloads (the device's trace does). */
-  observeDownloads(observer: DownloadObserver): void {
-    this.downloadObserver = observer;
+    const handler = this.permissionHandler;
+    if (handler === undefined) return Promise.resolve(false);
+    const heard = (answer: "asked" | "granted" | "denied"): void => this.observers.tell((observer) => observer.permission?.(this.view, kinds, answer));
+    heard("asked");
+    return askApp(handler, kinds, frame, this.opened, heard);
   }
 
   /**
@@ -278,11 +295,32 @@ export class ChromiumWebViewController implements WebViewController {
     await this.navigation!.load(url);
   }
 
-  private decide(url: string): Promise<NavigationDecision> {
-    return decideNavigation(this.delegate, parsedUrl(url));
+  private async decide(url: string): Promise<NavigationDecision> {
+    const delegate = this.delegate;
+    if (delegate === undefined) return decideNavigation(undefined, url);
+    const asked = parsedUrl(url);
+    const outcome = this.observers.navigationAsked(this.view, asked);
+    let threw = false;
+    const decision = await decideNavigation(
+      {
+        onNavigationRequest: async (request) => {
+          try {
+            return await delegate.onNavigationRequest(request);
+          } catch (error) {
+            threw = true;
+            throw error;
+          }
+        },
+        onPageFinished: () => undefined,
+      },
+      asked,
+    );
+    outcome(threw ? "failed" : decision);
+    return decision;
   }
 
   private pageFinished(url: string): void {
+    this.observers.tell((observer) => observer.pageFinished?.(this.view, url));
     const delegate = this.delegate;
     if (delegate === undefined) return;
     try {

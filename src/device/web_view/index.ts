@@ -7,3 +7,4 @@ export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, 
 export { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
 export { NavigationGate } from "./navigation_gate.ts";
 export { clearHttpCache, clearWebStorage } from "./storage.ts";
+export { WebViewObservers, type NavigationOutcome, type ViewCommand, type WebViewObserver } from "./observer.ts";

@@ -79,15 +79,17 @@ export function askApp(
   kinds: readonly WebPermissionKind[],
   frame: Frame,
   context: PermissionContext,
+  answered: (answer: "granted" | "denied") => void = () => undefined,
 ): Promise<boolean> {
   if (handler === undefined || kinds.length === 0) return Promise.resolve(false);
   return new Promise<boolean>((settle) => {
-    let answered = false;
+    let done = false;
     const request: WebPermissionRequest = {
       kinds,
       grant: async () => {
-        if (answered) return;
-        answered = true;
+        if (done) return;
+        done = true;
+        answered("granted");
         try {
           await applyGrant(kinds, frame, context);
           settle(true);
@@ -97,8 +99,9 @@ export function askApp(
         }
       },
       deny: async () => {
-        if (answered) return;
-        answered = true;
+        if (done) return;
+        done = true;
+        answered("denied");
         settle(false);
       },
     };

@@ -4,7 +4,7 @@
  * page of that context.
  */
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from "playwright-core";
-import type { WebViewPlatform } from "../../platform/web_view/index.ts";
+import type { WebViewController, WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchWebViewBrowser } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
 import { pageWorldScript, permissionBindingName } from "./page_side.ts";
@@ -14,6 +14,8 @@ import { SharedStorage } from "./storage.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
 import { emulatePhone, phoneContextOptions } from "./phone_emulation.ts";
 import { RendererWatch, type RendererGone } from "./renderer_watch.ts";
+import { WebViewObservers, type WebViewObserver } from "./observer.ts";
+import { reportUnhandledError } from "../../platform/errors/index.ts";
 
 export interface ChromiumWebViewPlatformOptions {
   /** The phone whose web views the pages see (default: the default phone). */
@@ -24,6 +26,8 @@ export interface ChromiumWebViewPlatformOptions {
   readonly ownsBrowser?: boolean;
   /** Where the web views report failures nobody waits for (the device's diagnostics; standard error when absent). */
   readonly diagnose?: Diagnose;
+  /** Who hears what every view does (the device's trace, its lines for the web developer). */
+  readonly observers?: readonly WebViewObserver[];
 }
 
 interface AttachedEvent {
@@ -57,12 +61,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly phone: PhoneProfile;
   /** Hears of the views' renderer going away. */
   private readonly renderers = new RendererWatch();
+  private readonly observers: WebViewObservers;
 
   constructor(browser: Browser, options: ChromiumWebViewPlatformOptions = {}) {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.phone = options.phone ?? DEFAULT_PHONE;
     this.diagnose = webViewDiagnostics(options.diagnose);
+    this.observers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
     this.browserSession = this.watchBrowser();
     this.browserSession.catch(() => undefined);
     this.context = this.browserSession.then(() => this.makeContext(options.contextOptions ?? {}));
@@ -89,6 +95,24 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return this.all;
   }
 
+  /** Adds one who hears what the views do, from the next event on. */
+  observe(observer: WebViewObserver): void {
+    this.observers.add(observer);
+  }
+
+  /**
+   * The page behind one of this platform's views once it is open, for the device screen; undefined
+   * for a controller it did not make, or whose page never opened.
+   */
+  async pageOf(controller: WebViewController): Promise<Page | undefined> {
+    const own = this.all.find((view) => view === controller);
+    if (own === undefined) return undefined;
+    return own.ready.then(
+      () => own.page,
+      () => undefined,
+    );
+  }
+
   /**
    * Opens the page of the first view ahead of time, while the app is still starting: opening a
    * page, and the renderer behind it, is the slowest step of a view's set-up. The next
@@ -106,8 +130,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const opened = this.prepared ?? this.openPage();
     this.prepared = undefined;
     this.opening.add(opened);
-    const controller = new ChromiumWebViewController(opened, () => this.workersSeen, this.diagnose);
+    const view = this.all.length + 1;
+    const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, diagnose: this.diagnose });
     this.all.push(controller);
+    this.observers.tell((observer) => observer.viewCreated?.(view));
     void opened.then(
       (page) => this.views.set(page.page, controller),
       () => undefined,
@@ -150,10 +176,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       this.ownTargets.add(targetInfo.targetId);
       this.renderers.track(targetInfo.targetId, {
         url: () => page.url(),
-        number: () => {
-          const view = this.views.get(page);
-          return view === undefined ? undefined : this.all.indexOf(view) + 1;
-        },
+        number: () => this.views.get(page)?.view,
       });
     }, () => undefined);
     this.browserContextId ??= info.then((found) => found.targetInfo.browserContextId ?? "");

@@ -45,7 +45,7 @@ function scriptedSession() {
   const page = { on: () => page, url: () => "about:blank" };
   const controller = new ChromiumWebViewController(
     Promise.resolve({ page: page as unknown as Page, session: session as unknown as CDPSession, browserContextId: "context", storage: new SharedStorage() }),
-    () => false,
+    { workersRun: () => false },
   );
   return { controller, sent, held };
 }

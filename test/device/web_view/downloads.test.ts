@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchChromium } from "../../../src/device/chromium.ts";
 import { Trace, type TraceEntry } from "../../../src/device/trace.ts";
-import { TracedWebViewPlatform } from "../../../src/device/traced_web_view.ts";
+import { WebViewTrace } from "../../../src/device/web_view_trace.ts";
 import { ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
@@ -87,9 +87,9 @@ describe("downloads of a web view", () => {
       const trace = new Trace();
       const entries: TraceEntry[] = [];
       trace.subscribe((entry) => entries.push(entry));
-      const inner = new ChromiumWebViewPlatform(browser);
+      const inner = new ChromiumWebViewPlatform(browser, { observers: [new WebViewTrace(trace)] });
       try {
-        const view = new TracedWebViewPlatform(inner, trace).createController();
+        const view = inner.createController();
         const consulted: string[] = [];
         void view.setNavigationDelegate({
           onNavigationRequest: ({ url }) => {

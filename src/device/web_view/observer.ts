@@ -1,0 +1,89 @@
+/**
+ * What the device's web views tell those who watch them (the trace, the web developer's lines, a
+ * site check): each view's commands, channel messages, navigation decisions, finished loads,
+ * permission answers and downloads, as the view handles them. An observer only hears; nothing it
+ * does changes what the view does, and a throw in it is reported as an unhandled error.
+ *
+ * Views are named by their number, counted from 1 in the order the app made them (the n-th
+ * module's view is view n).
+ */
+import type { Page } from "playwright-core";
+import type { JavaScriptMode, NavigationDecision, WebPermissionKind } from "../../platform/web_view/index.ts";
+
+/** A command the app gave a view, as it was given. */
+export type ViewCommand =
+  | { readonly kind: "load"; readonly url: string }
+  | { readonly kind: "script"; readonly script: string }
+  | { readonly kind: "javaScriptMode"; readonly mode: JavaScriptMode }
+  | { readonly kind: "channel"; readonly name: string }
+  | { readonly kind: "clearCache" }
+  | { readonly kind: "clearLocalStorage" };
+
+/** How the app's navigation hook answered: its decision, or a throw (the view then prevents). */
+export type NavigationOutcome = NavigationDecision | "failed";
+
+export interface WebViewObserver {
+  /** The app made view `view`; its page may not be open yet. */
+  viewCreated?(view: number): void;
+  /** The view's page is open and set up. */
+  pageOpened?(view: number, page: Page): void;
+  command?(view: number, command: ViewCommand): void;
+  /** A message the main frame's page posted on one of the app's channels, before the app has it. */
+  message?(view: number, channel: string, message: string): void;
+  /**
+   * The view asks the app's hook about a navigation; what is returned hears the outcome once
+   * the hook has answered.
+   */
+  navigationAsked?(view: number, url: string): ((outcome: NavigationOutcome) => void) | void;
+  /** A load finished, before the app's own hook hears of it. */
+  pageFinished?(view: number, url: string): void;
+  /** A page asked for device resources, the app answered (`granted` before the page is told). */
+  permission?(view: number, kinds: readonly WebPermissionKind[], answer: "asked" | "granted" | "denied"): void;
+  /** A page started a download; nothing is saved, whatever the hook decided. */
+  download?(view: number, url: string, decision: NavigationDecision): void;
+}
+
+/** Many observers heard as one, in the order given; a throw in one does not keep the others from hearing. */
+export class WebViewObservers {
+  private readonly all: WebViewObserver[];
+
+  constructor(
+    observers: readonly WebViewObserver[],
+    private readonly failed: (error: unknown) => void,
+  ) {
+    this.all = [...observers];
+  }
+
+  add(observer: WebViewObserver): void {
+    this.all.push(observer);
+  }
+
+  /** Tells every observer through `tell`. */
+  tell(tell: (observer: WebViewObserver) => void): void {
+    for (const observer of this.all) {
+      try {
+        tell(observer);
+      } catch (error) {
+        this.failed(error);
+      }
+    }
+  }
+
+  /** Tells every observer of a navigation question; the function returned tells them its outcome. */
+  navigationAsked(view: number, url: string): (outcome: NavigationOutcome) => void {
+    const hearers: ((outcome: NavigationOutcome) => void)[] = [];
+    this.tell((observer) => {
+      const hearer = observer.navigationAsked?.(view, url);
+      if (hearer) hearers.push(hearer);
+    });
+    return (outcome) => {
+      for (const hearer of hearers) {
+        try {
+          hearer(outcome);
+        } catch (error) {
+          this.failed(error);
+        }
+      }
+    };
+  }
+}
