@@ -12,7 +12,7 @@ import type { Browser } from "playwright-core";
 import { chromiumLauncher, freeLoopbackPort, launchWebViewBrowser } from "../device/chromium.ts";
 import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
-import { writeDeviceLine } from "../device/device_lines.ts";
+import { standardErrorDiagnostics } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
@@ -24,7 +24,7 @@ import { parseStartOptions, startHelp, type StartOptions } from "./start_options
 import { STOPPED_EXIT_CODE, StopRequests } from "./stop_requests.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
-const say = writeDeviceLine;
+const say = standardErrorDiagnostics.line;
 
 /** The exit code of a run whose app died (its web views' renderer crashed or was killed). */
 const APP_DIED_EXIT_CODE = 3;

@@ -5,6 +5,7 @@
  * its button's text, or with the control interface's `answer`.
  */
 import type { BrowserContext, Dialog } from "playwright-core";
+import type { DeviceDiagnostics } from "./device_lines.ts";
 import type { PageDialogKind, SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";
@@ -44,14 +45,14 @@ const KINDS: readonly PageDialogKind[] = ["alert", "confirm", "prompt", "beforeu
 export class PageDialogs {
   constructor(
     private readonly systemUi: SystemUi,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly diagnostics: DeviceDiagnostics,
     private readonly trace?: Trace,
   ) {}
 
   /** Shows the dialogs of every page of `context` (the web views' context) from now on. */
   attach(context: BrowserContext): void {
     // With a listener there, playwright no longer dismisses dialogs by itself: the page waits.
-    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.diagnose("answering a page's dialog", error)));
+    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.diagnostics.failure("answering a page's dialog", error)));
   }
 
   private async show(dialog: Dialog): Promise<void> {

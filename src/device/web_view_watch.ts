@@ -1,12 +1,12 @@
 /**
  * What the device tells a web developer about each web view's page: its console and uncaught
  * exceptions, its certificate failures, and, when asked for, where DevTools can inspect it.
- * Each goes to standard error as one line naming the view ("[Module 2]": the n-th view the app
+ * Each goes to the device's diagnostics as one line naming the view ("[Module 2]": the n-th view the app
  * made, which is its n-th module) and to the trace.
  */
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
-import { oneLine } from "./device_lines.ts";
+import { oneLine, type DeviceDiagnostics } from "./device_lines.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import type { TracedWebViewController } from "./traced_web_view.ts";
@@ -14,8 +14,7 @@ import { isClosedTarget } from "./page_gone.ts";
 
 export interface WebViewWatchOptions {
   readonly trace: Trace;
-  /** Writes one line of device diagnostics (standard error, "device: " before it). */
-  readonly say: (line: string) => void;
+  readonly diagnostics: DeviceDiagnostics;
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
@@ -27,7 +26,8 @@ export function inspectorUrl(port: number, targetId: string): string {
 }
 
 export function watchWebView(controller: TracedWebViewController, options: WebViewWatchOptions): void {
-  const { trace, say } = options;
+  const { trace } = options;
+  const say = options.diagnostics.line;
   const view = controller.view;
   const label = `[Module ${view}]`;
   void (async () => {

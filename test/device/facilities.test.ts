@@ -8,6 +8,7 @@ import { DeviceLocalNotifications } from "../../src/device/local_notifications.t
 import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/permissions.ts";
 import { DeviceInfoProfile } from "../../src/device/device_info.ts";
 import { DeviceUrlLauncher, desktopOpener } from "../../src/device/url_launcher.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
 // A post on a channel of maximum importance with the facility's plain defaults, as an app makes one.
 const details = (overrides: Partial<AndroidNotificationDetails> = {}): AndroidNotificationDetails => ({
   channelId: "foreground_channel",
@@ -141,7 +142,7 @@ test("device information gives the profile's build ID and Android ID, and refuse
 
 describe("URL launcher", () => {
   test("the profile's schemes decide what can be launched", async () => {
-    const launcher = new DeviceUrlLauncher();
+    const launcher = new DeviceUrlLauncher({ diagnostics: recordingDiagnostics() });
     const cases: [url: string, launchable: boolean][] = [
       ["https://example.com/a", true],
       ["HTTP://example.com/", true],
@@ -154,28 +155,29 @@ describe("URL launcher", () => {
       ["file:///etc/passwd", false],
     ];
     for (const [url, launchable] of cases) assert.equal(await launcher.canLaunchUrl(Uri.parse(url)), launchable, url);
-    assert.equal(await new DeviceUrlLauncher({ schemes: ["tel"] }).canLaunchUrl(Uri.parse("https://example.com")), false);
+    assert.equal(await new DeviceUrlLauncher({ diagnostics: recordingDiagnostics(), schemes: ["tel"] }).canLaunchUrl(Uri.parse("https://example.com")), false);
   });
 
   test("a launch is recorded and handed to the opener; a scheme no app takes is refused", async () => {
     const opened: string[] = [];
-    const launcher = new DeviceUrlLauncher({ opener: (url) => opened.push(url) });
+    const launcher = new DeviceUrlLauncher({ diagnostics: recordingDiagnostics(), opener: (url) => opened.push(url) });
     assert.equal(await launcher.launchUrl(Uri.parse("mailto:info@example.com?subject=Ciao"), "externalApplication"), true);
     assert.equal(await launcher.launchUrl(Uri.parse("ftp://example.com/"), "externalApplication"), false);
     assert.deepEqual(opened, ["mailto:info@example.com?subject=Ciao"]);
     assert.deepEqual(launcher.launches, opened);
   });
 
-  test("each hand-off says in one line where the URL went: the desktop's opener, or nowhere when headless", async () => {
-    const said: string[] = [];
-    const opener = Object.assign((_url: string) => undefined, { via: "xdg-open" });
-    await new DeviceUrlLauncher({ opener, say: (line) => said.push(line) }).launchUrl(Uri.parse("https://example.com/a?b=1"), "externalApplication");
-    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("tel:+390612345678"), "externalApplication");
-    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("ftp://example.com/"), "externalApplication");
-    assert.deepEqual(said, [
+  test("each hand-off says in one line where the URL went: the desktop's opener, or nowhere when headless; an opener that fails says so", async () => {
+    const diagnostics = recordingDiagnostics();
+    const opener = Object.assign((_url: string, failed: (error: unknown) => void) => failed(new Error("spawn xdg-open EACCES")), { via: "xdg-open" });
+    await new DeviceUrlLauncher({ opener, diagnostics }).launchUrl(Uri.parse("https://example.com/a?b=1"), "externalApplication");
+    await new DeviceUrlLauncher({ diagnostics }).launchUrl(Uri.parse("tel:+390612345678"), "externalApplication");
+    await new DeviceUrlLauncher({ diagnostics }).launchUrl(Uri.parse("ftp://example.com/"), "externalApplication");
+    assert.deepEqual(diagnostics.lines, [
       "opened https://example.com/a?b=1 outside the app (xdg-open)",
       "opened tel:+390612345678 outside the app (headless: recorded in the trace only)",
     ]);
+    assert.deepEqual(diagnostics.failures, ["xdg-open failed: Error: spawn xdg-open EACCES"]);
   });
 
   test("the desktop opener needs a display and xdg-open on PATH", () => {

@@ -8,15 +8,17 @@ import { FakeRuntimePermissions } from "../../src/platform/permissions/testing.t
 import { Uri } from "../../src/platform/uri/index.ts";
 import type { NavigationDecision } from "../../src/platform/web_view/index.ts";
 import { FakeWebViewPlatform } from "../../src/platform/web_view/testing.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
 
 /** A device's traced web views over the test device's, with what they say and trace. */
 function tracedViews() {
-  const said: string[] = [];
+  const diagnostics = recordingDiagnostics();
+  const said = diagnostics.lines;
   const traced: TraceEntry[] = [];
   const trace = new Trace();
   trace.subscribe((entry) => traced.push(entry));
-  const launcher = new DeviceUrlLauncher({ trace, say: (line) => said.push(line) });
-  const platform = new TracedWebViewPlatform(new FakeWebViewPlatform(), trace, { say: (line) => said.push(line), handOffs: () => launcher.handOffs });
+  const launcher = new DeviceUrlLauncher({ trace, diagnostics });
+  const platform = new TracedWebViewPlatform(new FakeWebViewPlatform(), trace, { say: diagnostics.line, handOffs: () => launcher.handOffs });
   return { said, traced, launcher, platform };
 }
 
