@@ -16,7 +16,7 @@ import { launchWebViewBrowser } from "./chromium.ts";
 import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
-import { DeviceInfoProfile } from "./device_info.ts";
+import { DEFAULT_ANDROID_ID, DeviceInfoProfile, type AndroidId } from "./device_info.ts";
 import { oneLine, standardErrorDiagnostics, type DeviceDiagnostics } from "./device_lines.ts";
 import { LoggedHttpClientFactory } from "./http_log.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
@@ -53,7 +53,7 @@ export interface DeviceOptions {
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
   /** The Android ID; the installation's own when absent. */
-  readonly androidId?: string;
+  readonly androidId?: AndroidId;
   /**
    * What this run keeps of the app's installation: permission answers, cookies, the Android ID.
    * A fresh installation that keeps nothing when absent. The device releases it when it closes.
@@ -127,18 +127,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const diagnostics: DeviceDiagnostics = { line: options.say ?? standardErrorDiagnostics.line, failure: options.diagnose ?? standardErrorDiagnostics.failure };
   const installation = options.installation ?? Installation.fresh();
   const phone = options.phone ?? DEFAULT_PHONE;
-  const androidId = options.androidId ?? installation.saved.androidId;
-  let deviceInfo: DeviceInfoProfile;
-  try {
-    // Checked before anything starts, so a bad profile costs no browser.
-    deviceInfo = new DeviceInfoProfile({
-      buildId: phone.buildId,
-      ...(androidId !== undefined ? { androidId } : {}),
-    });
-  } catch (error) {
-    installation.release();
-    throw error;
-  }
+  const androidId = options.androidId ?? installation.saved.androidId ?? DEFAULT_ANDROID_ID;
+  const deviceInfo = new DeviceInfoProfile(phone, androidId);
   const trace = new Trace(options.traceFile);
   trace.record("phone", { ...phone });
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
@@ -227,10 +217,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
-    const androidInfo = await deviceInfo.androidInfo();
-    installation.save({ androidId: androidInfo.androidId });
+    installation.save({ androidId });
     trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
-    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: androidInfo.id, userAgent: webViewUserAgent(phone, webBrowser.version()) });
+    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: phone.buildId, userAgent: webViewUserAgent(phone, webBrowser.version()) });
 
     return { ...device, stateFile, appDied, close };
   } catch (error) {

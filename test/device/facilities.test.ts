@@ -6,7 +6,8 @@ import type { AndroidNotificationDetails } from "../../src/platform/local_notifi
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { DeviceLocalNotifications } from "../../src/device/local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/permissions.ts";
-import { DeviceInfoProfile } from "../../src/device/device_info.ts";
+import { androidId, DeviceInfoProfile } from "../../src/device/device_info.ts";
+import { DEFAULT_PHONE } from "../../src/device/phone_profile.ts";
 import { DeviceUrlLauncher, desktopOpener } from "../../src/device/url_launcher.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
 // A post on a channel of maximum importance with the facility's plain defaults, as an app makes one.
@@ -128,16 +129,15 @@ describe("runtime permissions", () => {
   });
 });
 
-test("device information gives the profile's build ID and Android ID, and refuses malformed ones", async () => {
-  assert.deepEqual(await new DeviceInfoProfile().androidInfo(), { id: "TQ3A.230901.001", androidId: "5f2b8c4e91a07d36" });
-  assert.deepEqual(await new DeviceInfoProfile({ buildId: "UP1A.231005.007", androidId: "0123456789abcdef" }).androidInfo(), {
+test("device information gives the phone's build ID and the Android ID; an Android ID is 16 lower-case hex digits", async () => {
+  assert.deepEqual(await new DeviceInfoProfile(DEFAULT_PHONE).androidInfo(), { id: "TQ3A.230901.001", androidId: "5f2b8c4e91a07d36" });
+  assert.deepEqual(await new DeviceInfoProfile({ buildId: "UP1A.231005.007" }, androidId("0123456789abcdef")).androidInfo(), {
     id: "UP1A.231005.007",
     androidId: "0123456789abcdef",
   });
-  for (const androidId of ["0123456789ABCDEF", "0123456789abcde", "0123456789abcdef0", "0123456789abcdeg"]) {
-    assert.throws(() => new DeviceInfoProfile({ androidId }), /--android-id must be 16 lower-case hexadecimal digits/, androidId);
+  for (const text of ["0123456789ABCDEF", "0123456789abcde", "0123456789abcdef0", "0123456789abcdeg", ""]) {
+    assert.throws(() => androidId(text), { name: "InvalidDeviceProfileError", message: "The Android ID must be 16 lower-case hexadecimal digits (e.g. 5f2b8c4e91a07d36)." }, text);
   }
-  assert.throws(() => new DeviceInfoProfile({ buildId: "has space" }), /--build-id/);
 });
 
 describe("URL launcher", () => {
