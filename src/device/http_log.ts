@@ -11,7 +11,7 @@ import { failureText, type DeviceDiagnostics } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
 /** The URL without its query and fragment, or a placeholder when it is not a URL at all. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;

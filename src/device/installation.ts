@@ -31,7 +31,7 @@ export interface SavedInstallation {
 export type AppBuild = { readonly serviceHost: string; readonly appId: string } | "sample";
 
 /** The user's state folder, as the XDG base directories name it (a relative path there is ignored). */
-export function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
+function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
   const given = env.XDG_STATE_HOME;
   return given !== undefined && isAbsolute(given) ? given : join(env.HOME || homedir(), ".local", "state");
 }

@@ -21,7 +21,7 @@ export interface PageDialogText {
 }
 
 /** What the dialog of `kind` says for a page at `url`, and its buttons (refusing one first, as on Android). */
-export function pageDialogText(kind: PageDialogKind, message: string, url: string): PageDialogText {
+function pageDialogText(kind: PageDialogKind, message: string, url: string): PageDialogText {
   if (kind === "beforeunload") {
     // The page's own text is ignored here, as every current browser engine does.
     return { title: "Leave this page?", message: "Changes you made may not be saved.", buttons: ["Stay", "Leave"], accept: "Leave", refuse: "Stay" };

@@ -166,16 +166,16 @@ function isTimeZone(zone: string): boolean {
 // The phone's system UI and the app's bars, in CSS px: what stands between the screen and a web view.
 
 /** Android's status bar, drawn over the top of every screen. */
-export const STATUS_BAR_HEIGHT = 24;
+const STATUS_BAR_HEIGHT = 24;
 /** The navigation bar with back, home and recents, below the app. */
-export const NAVIGATION_BAR_HEIGHT = 48;
+const NAVIGATION_BAR_HEIGHT = 48;
 /** The modules frame's title bar and the modules page's app bar with its tabs. */
-export const TABBED_BARS_HEIGHT = 160;
+const TABBED_BARS_HEIGHT = 160;
 /** The phone's keyboard, suggestion strip included. */
 export const KEYBOARD_HEIGHT = 280;
 
 /** Where the app draws: the screen above the navigation bar. */
-export function appArea(screen: ScreenSize): ScreenSize {
+function appArea(screen: ScreenSize): ScreenSize {
   return { width: screen.width, height: screen.height - NAVIGATION_BAR_HEIGHT };
 }
 

@@ -21,7 +21,7 @@ export interface WebViewWatchOptions {
 }
 
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
-export function inspectorUrl(port: number, targetId: string): string {
+function inspectorUrl(port: number, targetId: string): string {
   return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
 }
 

@@ -22,8 +22,6 @@ import { FakeUrlLauncher, type FakeUrlLauncherOptions } from "../url_launcher/te
 import { FakeWebViewPlatform, type FakeWebViewPlatformOptions } from "../web_view/testing.ts";
 import { CallLog } from "./gate.ts";
 
-export { CallLog, Gate } from "./gate.ts";
-
 export interface TestDeviceOptions {
   /** The device's build label and per-installation id. */
   readonly deviceInfo?: Omit<FakeDeviceInfoOptions, "callLog">;
