@@ -124,7 +124,11 @@ export class TracedLogSink implements LogSink {
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const appLabel = options.appLabel;
-  const diagnostics: DeviceDiagnostics = { line: options.say ?? standardErrorDiagnostics.line, failure: options.diagnose ?? standardErrorDiagnostics.failure };
+  // Made once, from the two parts a caller may replace, and handed to every part that reports.
+  const diagnostics: DeviceDiagnostics = {
+    line: options.say ?? standardErrorDiagnostics.line,
+    failure: options.diagnose ?? standardErrorDiagnostics.failure,
+  };
   const installation = options.installation ?? Installation.fresh();
   const phone = options.phone ?? DEFAULT_PHONE;
   const androidId = options.androidId ?? installation.saved.androidId ?? DEFAULT_ANDROID_ID;
@@ -231,7 +235,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 /**
  * What a phone does when an app's web view renderer goes and the app has no handler for it: the
  * app dies. A crash shows the system's dialog saying so; a renderer killed (for memory, say) takes
- * the app without a word. Either way standard error and the trace name the views and the reason.
+ * the app without a word. Either way the device's diagnostics and the trace name the views and the
+ * reason.
  */
 function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: SystemUi; appLabel: string; diagnostics: DeviceDiagnostics }): RendererGone {
   const views = gone.views.map(({ view, url }) => `web view ${view} (${url})`).join(", ") || "no web view yet";

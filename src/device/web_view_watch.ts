@@ -1,8 +1,8 @@
 /**
  * What the device tells a web developer about each web view's page: its console and uncaught
  * exceptions, its certificate failures, and, when asked for, where DevTools can inspect it.
- * Each goes to the device's diagnostics as one line naming the view ("[Module 2]": the n-th view the app
- * made, which is its n-th module) and to the trace.
+ * Each goes to the device's diagnostics as one line naming the view ("[Module 2]": the n-th view
+ * the app made, which is its n-th module) and to the trace.
  */
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
@@ -26,8 +26,7 @@ function inspectorUrl(port: number, targetId: string): string {
 }
 
 export function watchWebView(controller: TracedWebViewController, options: WebViewWatchOptions): void {
-  const { trace } = options;
-  const say = options.diagnostics.line;
+  const { trace, diagnostics } = options;
   const view = controller.view;
   const label = `[Module ${view}]`;
   void (async () => {
@@ -42,7 +41,7 @@ export function watchWebView(controller: TracedWebViewController, options: WebVi
     watchPageConsole(page, {
       level: options.pageConsole,
       write: (line) => {
-        say(`${label} ${line.kind}: ${oneLine(line.text)}${line.at ? ` (${oneLine(line.at)})` : ""}`);
+        diagnostics.line(`${label} ${line.kind}: ${oneLine(line.text)}${line.at ? ` (${oneLine(line.at)})` : ""}`);
         trace.record("webview.console", { view, kind: line.kind, text: line.text, ...(line.at ? { at: line.at } : {}) });
       },
     });
@@ -50,22 +49,21 @@ export function watchWebView(controller: TracedWebViewController, options: WebVi
       page,
       (failure) => {
         const what = failure.mainFrame ? "the page" : "a resource of the page";
-        say(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
+        diagnostics.line(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
         trace.record("webview.certificateError", { view, url: failure.url, error: failure.error, reason: failure.reason, mainFrame: failure.mainFrame });
       },
-      (error) => say(`${label} the error page could not be shown: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => diagnostics.failure(`${label} showing the error page`, error),
     );
     if (options.inspectPort !== undefined) {
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       await session.detach().catch(() => undefined);
       const url = inspectorUrl(options.inspectPort, targetInfo.targetId);
-      say(`${label} inspect at ${url}`);
+      diagnostics.line(`${label} inspect at ${url}`);
       trace.record("webview.inspect", { view, url });
     }
   })().catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
     // A view closed while it was being set up (the run ending) has nothing left to watch.
-    if (!isClosedTarget(error)) say(`${label} watching the page failed: ${message}`);
+    if (!isClosedTarget(error)) diagnostics.failure(`${label} watching the page`, error);
   });
 }
