@@ -52,7 +52,7 @@ export interface DeviceOptions {
   readonly webBrowser?: Promise<Browser>;
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
-  /** The Android ID; the installation's own when absent. */
+  /** The Android ID, checked by `androidId()`; the installation's own when absent. */
   readonly androidId?: AndroidId;
   /**
    * What this run keeps of the app's installation: permission answers, cookies, the Android ID.

@@ -21,8 +21,8 @@ const PROFILE_VALUE_NAMES: Readonly<Record<ProfileValue, string>> = {
   androidId: "the Android ID",
 };
 
-/** Words a failure with the names of the values it mentions. */
-export type ProfileWording = (name: (value: ProfileValue) => string) => string;
+/** Puts a failure into words, given the name to use for each value it mentions. */
+type ProfileWording = (name: (value: ProfileValue) => string) => string;
 
 /**
  * A profile the device cannot be: which value is wrong and what it must be. The message names the
@@ -35,6 +35,7 @@ export class InvalidDeviceProfileError extends Error {
     this.name = "InvalidDeviceProfileError";
   }
 
+  /** The message with `name`'s words for the values. */
   explain(name: (value: ProfileValue) => string): string {
     return this.wording(name);
   }
