@@ -10,21 +10,20 @@
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { chromiumLauncher, freeLoopbackPort, launchWebViewBrowser } from "../device/chromium.ts";
-import { DeviceInfoProfile, InvalidDeviceProfileError } from "../device/device_info.ts";
 import type { RunningDevice } from "../device/device.ts";
-import { writeDeviceLine } from "../device/device_lines.ts";
+import { standardErrorDiagnostics } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
-import { runTool, UsageError } from "./options.ts";
+import { runTool } from "./options.ts";
 import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
 import { STOPPED_EXIT_CODE, StopRequests } from "./stop_requests.ts";
 import { isCaTrusted, restartWith, RESTARTED_FOR_CA, writeCaBundle } from "./trust.ts";
 
-const say = writeDeviceLine;
+const say = standardErrorDiagnostics.line;
 
 /** The exit code of a run whose app died (its web views' renderer crashed or was killed). */
 const APP_DIED_EXIT_CODE = 3;
@@ -38,13 +37,6 @@ async function start(): Promise<number | void> {
   // Before anything is written there (the extra-CA bundle, the state file): a folder another
   // user made at its path stops the run here.
   privateDirectory();
-  try {
-    // Checked first, so that a bad profile starts nothing.
-    new DeviceInfoProfile({ buildId: options.phone.buildId, ...(options.androidId ? { androidId: options.androidId } : {}) });
-  } catch (error) {
-    if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
-    throw error;
-  }
 
   let sample: SampleServices | undefined;
   let appSettings: Settings;

@@ -1,7 +1,7 @@
 /** The options of `npm start`. */
 import { parseArgs } from "node:util";
-import { DEFAULT_ANDROID_ID } from "../device/device_info.ts";
-import { ANDROID_VERSIONS, DEFAULT_PHONE, InvalidDeviceProfileError, phoneProfile, type PhoneChoices, type PhoneProfile } from "../device/phone_profile.ts";
+import { androidId, DEFAULT_ANDROID_ID, type AndroidId } from "../device/device_info.ts";
+import { ANDROID_VERSIONS, DEFAULT_PHONE, InvalidDeviceProfileError, phoneProfile, type ProfileValue, type PhoneProfile } from "../device/phone_profile.ts";
 import { PAGE_CONSOLE_LEVELS, type PageConsoleLevel } from "../device/page_console.ts";
 import { installationFolder, installationsFolder, type AppBuild } from "../device/installation.ts";
 import { loadSettings, SETTING_VARIABLES } from "../settings.ts";
@@ -20,7 +20,7 @@ export interface StartOptions {
   readonly screenshot?: string;
   readonly trace?: string;
   readonly exitAfterSeconds?: number;
-  readonly androidId?: string;
+  readonly androidId?: AndroidId;
   readonly controlPort?: number;
   /** Which console messages of the pages reach standard error. */
   readonly pageConsole: PageConsoleLevel;
@@ -167,7 +167,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
   const controlPort = portOption("control-port", values["control-port"]);
   const pageConsole = values["page-console"] ?? "warn";
   if (!(PAGE_CONSOLE_LEVELS as readonly string[]).includes(pageConsole)) throw new UsageError(`--page-console must be one of ${PAGE_CONSOLE_LEVELS.join(", ")}.`);
-  const phone = phoneOption({
+  const phone = profileOption(() => phoneProfile({
     screen: deviceOption(values.device),
     ...(values["build-id"] !== undefined ? { buildId: values["build-id"] } : {}),
     ...(values.manufacturer !== undefined ? { manufacturer: values.manufacturer } : {}),
@@ -176,7 +176,9 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     ...(values.density !== undefined ? { density: densityOption(values.density) } : {}),
     ...(values.locale !== undefined ? { locale: values.locale } : {}),
     ...(values["time-zone"] !== undefined ? { timeZone: values["time-zone"] } : {}),
-  });
+  }));
+  const givenAndroidId = values["android-id"];
+  const checkedAndroidId = givenAndroidId === undefined ? undefined : profileOption(() => androidId(givenAndroidId));
   const scale = scaleOption(values.scale);
   return {
     help: values.help ?? false,
@@ -186,7 +188,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
     ...(values.trace !== undefined ? { trace: values.trace } : {}),
     ...(exitAfterSeconds !== undefined ? { exitAfterSeconds } : {}),
-    ...(values["android-id"] !== undefined ? { androidId: values["android-id"] } : {}),
+    ...(checkedAndroidId !== undefined ? { androidId: checkedAndroidId } : {}),
     ...(controlPort !== undefined ? { controlPort } : {}),
     pageConsole: pageConsole as PageConsoleLevel,
     inspect: values.inspect ?? false,
@@ -210,11 +212,25 @@ function densityOption(value: string): number {
   return density;
 }
 
-function phoneOption(choices: PhoneChoices): PhoneProfile {
+/** The option that gives each value of the device profile. */
+const PROFILE_OPTIONS: Readonly<Record<ProfileValue, string>> = {
+  manufacturer: "--manufacturer",
+  model: "--model",
+  androidVersion: "--android-version",
+  buildId: "--build-id",
+  screen: "--device",
+  density: "--density",
+  locale: "--locale",
+  timeZone: "--time-zone",
+  androidId: "--android-id",
+};
+
+/** What `make` makes of the options; a value the profile refuses is a usage error naming its option. */
+function profileOption<T>(make: () => T): T {
   try {
-    return phoneProfile(choices);
+    return make();
   } catch (error) {
-    if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.message);
+    if (error instanceof InvalidDeviceProfileError) throw new UsageError(error.explain((value) => PROFILE_OPTIONS[value]));
     throw error;
   }
 }

@@ -30,11 +30,11 @@ const REASONS: Readonly<Record<string, string>> = {
   "net::ERR_CERT_INVALID": "the certificate is malformed",
 };
 
-export function isCertificateError(errorText: string | undefined): errorText is string {
+function isCertificateError(errorText: string | undefined): errorText is string {
   return errorText !== undefined && CERTIFICATE_ERROR.test(errorText);
 }
 
-export function certificateErrorReason(error: string): string {
+function certificateErrorReason(error: string): string {
   return REASONS[error] ?? "the server's certificate was refused";
 }
 
@@ -42,7 +42,7 @@ const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 
 /** The phone web view's own error page: what failed and why, and nothing to press. */
-export function certificateErrorPage(url: string, error: string): string {
+function certificateErrorPage(url: string, error: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Webpage not available</title>
 <style>body{margin:0;padding:48px 24px;font-family:Roboto,"Noto Sans","DejaVu Sans",Arial,sans-serif;color:#202124;background:#fff}
@@ -58,7 +58,7 @@ code{font-size:13px;color:#202124}</style></head>
  * phone's error page in place of Chromium's interstitial. The CDP session for that is made on
  * the first failure only.
  */
-export function watchCertificateErrors(page: Page, report: (failure: CertificateFailure) => void, onError: (error: unknown) => void): void {
+export function watchCertificateErrors(page: Page, report: (failure: CertificateFailure) => void, diagnose: (error: unknown) => void): void {
   let session: Promise<CDPSession> | undefined;
   const replace = async (url: string, error: string): Promise<void> => {
     session ??= page.context().newCDPSession(page);
@@ -76,11 +76,11 @@ export function watchCertificateErrors(page: Page, report: (failure: Certificate
     if (!mainFrame) return;
     const url = request.url();
     // The failure is reported before the interstitial commits, or (rarely) after it.
-    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(onError);
+    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
     const onNavigated = (frame: ReturnType<Page["mainFrame"]>): void => {
       if (frame !== page.mainFrame()) return;
       page.off("framenavigated", onNavigated);
-      if (frame.url().startsWith("chrome-error:")) void replace(url, error).catch(onError);
+      if (frame.url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
     };
     page.on("framenavigated", onNavigated);
   });

@@ -49,9 +49,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(chromiumMissingMessage);
 }
 
+/** Whether Chromium starts as root, where it cannot start its sandbox: the one case that goes without it. */
+const runsAsRoot = process.getuid?.() === 0;
+
 /** The command-line flags every launch uses. */
 export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
-  const asRoot = options.asRoot ?? process.getuid?.() === 0;
+  const asRoot = options.asRoot ?? runsAsRoot;
   return [
     // Chromium refuses to start its sandbox as root; only then is it switched off.
     ...(asRoot ? ["--no-sandbox"] : []),
@@ -91,7 +94,7 @@ const disableFeaturesPrefix = "--disable-features=";
  * the public API, so it is read from the launcher itself; a playwright-core that builds its flags
  * elsewhere fails here with the fix named, not later with a browser running half-configured.
  */
-export function playwrightDisableFeaturesFlag(): string {
+function playwrightDisableFeaturesFlag(): string {
   // Read once: building playwright-core's launcher to read a constant is not free.
   ownDisableFeaturesFlag ??= readPlaywrightDisableFeaturesFlag();
   return ownDisableFeaturesFlag;
@@ -124,7 +127,7 @@ interface PlaywrightCore {
  * `features` together: its own flag is left out and the merged one passed instead. Nothing to do
  * when the device turns nothing off.
  */
-export function disabledFeaturesArgs(features: readonly string[] = disabledChromiumFeatures): { ignoreDefaultArgs: string[]; args: string[] } {
+function disabledFeaturesArgs(features: readonly string[] = disabledChromiumFeatures): { ignoreDefaultArgs: string[]; args: string[] } {
   if (features.length === 0) return { ignoreDefaultArgs: [], args: [] };
   const own = playwrightDisableFeaturesFlag();
   const merged = [...new Set([...own.slice(disableFeaturesPrefix.length).split(","), ...features])].filter((name) => name !== "");
@@ -138,7 +141,7 @@ export function disabledFeaturesArgs(features: readonly string[] = disabledChrom
  * so its first request can go out before the close lands. With the popup blocker on, such a
  * window is never made at all.
  */
-export const leftOutDefaultArgs: readonly string[] = ["--disable-popup-blocking"];
+const leftOutDefaultArgs: readonly string[] = ["--disable-popup-blocking"];
 
 export interface LaunchOptions {
   headless?: boolean;
@@ -171,7 +174,7 @@ export function freeLoopbackPort(): Promise<number> {
  * (2) does, for the profile and every browser context made from it. A phone's web view does no
  * speculative loading either.
  */
-export const profilePreferences = { net: { network_prediction_options: 2 } } as const;
+const profilePreferences = { net: { network_prediction_options: 2 } } as const;
 
 /**
  * A process told to end (Ctrl+C, SIGTERM, SIGHUP) closes its browsers itself, in order: the app
@@ -278,7 +281,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
  * context never shares a process with another context, so the device screen's page (a context of
  * its own) keeps its own renderer.
  */
-export const sharedRendererArgs: readonly string[] = ["--renderer-process-limit=1"];
+const sharedRendererArgs: readonly string[] = ["--renderer-process-limit=1"];
 
 /** Launches the browser of the web views: `launchChromium` with their renderer shared. */
 export function launchWebViewBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -303,7 +306,7 @@ export async function launchChromiumAppWindow(options: WindowLaunchOptions): Pro
     ignoreDefaultArgs: ["about:blank"],
     args: [
       // Without the sandbox (as root) Chromium puts a warning bar across the window, above the phone.
-      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+      ...(runsAsRoot ? ["--test-type"] : []),
       "--app=data:text/html,",
       `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     ],

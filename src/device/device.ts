@@ -4,26 +4,20 @@
  * control endpoint and the trace. `startDevice` brings it up; `close` takes all of it down.
  */
 import type { Browser, BrowserContext } from "playwright-core";
-import { setDeviceInfo } from "../platform/device_info/index.ts";
-import { setHttpClientFactory, type HttpClientFactory } from "../platform/http/index.ts";
+import { installFacilities } from "../platform/facilities.ts";
+import type { HttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "./node_http.ts";
-import { setLocalNotifications } from "../platform/local_notifications/index.ts";
-import { logSink, setLogSink, type LogSink } from "../platform/log/index.ts";
+import { logSink, type LogSink } from "../platform/log/index.ts";
 import { runBackgroundHandler } from "./background_worker.ts";
-import { setPushService } from "../platform/messaging/index.ts";
-import { setRuntimePermissions } from "../platform/permissions/index.ts";
 import { clock } from "../platform/timers/index.ts";
-import { setToastService } from "../platform/toast/index.ts";
 import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
 import { HttpImageLoader } from "../platform/ui/image_loader.ts";
-import { setUrlLauncher } from "../platform/url_launcher/index.ts";
-import { setWebViewPlatform } from "../platform/web_view/index.ts";
 import { launchWebViewBrowser } from "./chromium.ts";
 import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
-import { DeviceInfoProfile } from "./device_info.ts";
-import { oneLine, writeDeviceFailure, writeDeviceLine } from "./device_lines.ts";
+import { DEFAULT_ANDROID_ID, DeviceInfoProfile, type AndroidId } from "./device_info.ts";
+import { oneLine, standardErrorDiagnostics, type DeviceDiagnostics } from "./device_lines.ts";
 import { LoggedHttpClientFactory } from "./http_log.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
@@ -58,8 +52,8 @@ export interface DeviceOptions {
   readonly webBrowser?: Promise<Browser>;
   /** JSON lines of everything the device shows or does. */
   readonly traceFile?: string;
-  /** The Android ID; the installation's own when absent. */
-  readonly androidId?: string;
+  /** The Android ID, checked by `androidId()`; the installation's own when absent. */
+  readonly androidId?: AndroidId;
   /**
    * What this run keeps of the app's installation: permission answers, cookies, the Android ID.
    * A fresh installation that keeps nothing when absent. The device releases it when it closes.
@@ -76,10 +70,13 @@ export interface DeviceOptions {
   readonly opener?: ExternalOpener;
   /** The HTTP client; Node's when absent. */
   readonly http?: HttpClientFactory;
-  /** Device diagnostics; standard error when absent. */
-  readonly diagnose?: (what: string, error: unknown) => void;
-  /** Lines for the person running the device (page console, hand-offs); standard error when absent. */
-  readonly say?: (line: string) => void;
+  /**
+   * The failures part of the device's diagnostics: what failed that nobody waits for; standard
+   * error when absent.
+   */
+  readonly diagnose?: DeviceDiagnostics["failure"];
+  /** The lines part of the device's diagnostics (page console, hand-offs); standard error when absent. */
+  readonly say?: DeviceDiagnostics["line"];
   /** Which of a page's console messages reach `say` (default: warnings and errors). */
   readonly pageConsole?: PageConsoleLevel;
   /** The web browser's DevTools port on loopback (it was launched with it), to print per view. */
@@ -127,30 +124,26 @@ export class TracedLogSink implements LogSink {
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const appLabel = options.appLabel;
-  const say = options.say ?? writeDeviceLine;
-  const diagnose = options.diagnose ?? writeDeviceFailure;
+  // Made once, from the two parts a caller may replace, and handed to every part that reports.
+  const diagnostics: DeviceDiagnostics = {
+    line: options.say ?? standardErrorDiagnostics.line,
+    failure: options.diagnose ?? standardErrorDiagnostics.failure,
+  };
   const installation = options.installation ?? Installation.fresh();
   const phone = options.phone ?? DEFAULT_PHONE;
-  const androidId = options.androidId ?? installation.saved.androidId;
-  let deviceInfo: DeviceInfoProfile;
-  try {
-    // Checked before anything starts, so a bad profile costs no browser.
-    deviceInfo = new DeviceInfoProfile({
-      buildId: phone.buildId,
-      ...(androidId !== undefined ? { androidId } : {}),
-    });
-  } catch (error) {
-    installation.release();
-    throw error;
-  }
+  const androidId = options.androidId ?? installation.saved.androidId ?? DEFAULT_ANDROID_ID;
+  const deviceInfo = new DeviceInfoProfile(phone, androidId);
   const trace = new Trace(options.traceFile);
   trace.record("phone", { ...phone });
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
   let closing = false;
   // What the screen, the dialogs and the cookie keeper were doing when the run ended fails as the
   // browsers go: that is the stop, not news for the person who asked for it.
-  const whileRunning = (what: string, error: unknown): void => {
-    if (!closing) diagnose(what, error);
+  const whileRunning: DeviceDiagnostics = {
+    line: diagnostics.line,
+    failure: (what, error) => {
+      if (!closing) diagnostics.failure(what, error);
+    },
   };
   const close = async (): Promise<void> => {
     closing = true;
@@ -158,7 +151,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       try {
         await cleanup();
       } catch (error) {
-        diagnose("shutting down", error);
+        diagnostics.failure("shutting down", error);
       }
     }
   };
@@ -174,22 +167,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const window = options.headless ? undefined : await openDeviceWindow({ size, ...(options.scale !== undefined ? { scale: options.scale } : {}) });
     if (window) cleanups.push(() => window.close());
     // Made before the web views' platform, whose trace asks it what the app handed to other apps.
-    const launcher = new DeviceUrlLauncher({ trace, say, ...(options.opener ? { opener: options.opener } : {}) });
-    const watch = { trace, say, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
+    const launcher = new DeviceUrlLauncher({ trace, diagnostics, ...(options.opener ? { opener: options.opener } : {}) });
+    const watch = { trace, diagnostics, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     const webViews = new ChromiumWebViewPlatform(webBrowser, {
       phone,
-      diagnose,
-      observers: [new WebViewTrace(trace, { say, handOffs: () => launcher.handOffs }), webViewWatch(watch)],
+      diagnose: diagnostics.failure,
+      observers: [new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs }), webViewWatch(watch)],
     });
     cleanups.push(() => webViews.close());
-    setWebViewPlatform(webViews);
     await keepCookies(installation, await webViews.context, cleanups, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnose: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnostics: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
     cleanups.push(() => screen.close());
-    const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, say }))));
+    const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, diagnostics }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
     webViews.prepareFirstView();
 
@@ -206,14 +198,17 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // Handlers still running when the run ends get a moment to write their line.
     cleanups.push(() => Promise.race([push.settle(), new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]));
 
-    setPushService(push);
-    setLocalNotifications(notifications);
-    setToastService(new DeviceToastService(systemUi));
-    setRuntimePermissions(new DeviceRuntimePermissions(permissions));
-    setDeviceInfo(deviceInfo);
-    setUrlLauncher(launcher);
-    setHttpClientFactory(new LoggedHttpClientFactory(options.http ?? new NodeHttpClientFactory(), trace, say));
-    setLogSink(new TracedLogSink(logSink(), trace));
+    installFacilities({
+      webView: webViews,
+      push,
+      localNotifications: notifications,
+      toast: new DeviceToastService(systemUi),
+      runtimePermissions: new DeviceRuntimePermissions(permissions),
+      deviceInfo,
+      urlLauncher: launcher,
+      http: new LoggedHttpClientFactory(options.http ?? new NodeHttpClientFactory(), trace, diagnostics),
+      log: new TracedLogSink(logSink(), trace),
+    });
 
     // Images are decoded by the engine that shows them.
     const imageLoader = new HttpImageLoader(new EngineImageDecoder(() => screen.page));
@@ -229,10 +224,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     routeControl(control, device);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
-    const androidInfo = await deviceInfo.androidInfo();
-    installation.save({ androidId: androidInfo.androidId });
+    installation.save({ androidId });
     trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
-    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: androidInfo.id, userAgent: webViewUserAgent(phone, webBrowser.version()) });
+    trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: phone.buildId, userAgent: webViewUserAgent(phone, webBrowser.version()) });
 
     return { ...device, stateFile, appDied, close };
   } catch (error) {
@@ -244,11 +238,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 /**
  * What a phone does when an app's web view renderer goes and the app has no handler for it: the
  * app dies. A crash shows the system's dialog saying so; a renderer killed (for memory, say) takes
- * the app without a word. Either way standard error and the trace name the views and the reason.
+ * the app without a word. Either way the device's diagnostics and the trace name the views and the
+ * reason.
  */
-function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: SystemUi; appLabel: string; say: (line: string) => void }): RendererGone {
+function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: SystemUi; appLabel: string; diagnostics: DeviceDiagnostics }): RendererGone {
   const views = gone.views.map(({ view, url }) => `web view ${view} (${url})`).join(", ") || "no web view yet";
-  device.say(`the web views' renderer ${gone.reason === "crashed" ? "crashed" : `ended (${gone.reason})`}, and the app with it: ${views}`);
+  device.diagnostics.line(`the web views' renderer ${gone.reason === "crashed" ? "crashed" : `ended (${gone.reason})`}, and the app with it: ${views}`);
   device.trace.record("app.died", { reason: gone.reason, views: gone.views });
   // The app's own dialogs went with it.
   while (device.systemUi.dismissDialog());
@@ -267,7 +262,7 @@ const COOKIE_SAVE_MS = 1000;
  * Gives the web views the cookies the installation kept and keeps theirs again: every little
  * while, so a run that is killed loses little, and at the end, before the web views close.
  */
-async function keepCookies(installation: Installation, context: BrowserContext, cleanups: (() => Promise<void> | void)[], diagnose: (what: string, error: unknown) => void): Promise<void> {
+async function keepCookies(installation: Installation, context: BrowserContext, cleanups: (() => Promise<void> | void)[], diagnostics: DeviceDiagnostics): Promise<void> {
   if (installation.saved.cookies.length > 0) await context.addCookies([...installation.saved.cookies]);
   if (!installation.kept) return;
   const save = async (): Promise<void> => installation.save({ cookies: await context.cookies() });
@@ -276,7 +271,7 @@ async function keepCookies(installation: Installation, context: BrowserContext, 
   const timer = setInterval(
     () =>
       void save().catch((error: unknown) => {
-        if (!failed) diagnose("keeping the cookies", error);
+        if (!failed) diagnostics.failure("keeping the cookies", error);
         failed = true;
       }),
     COOKIE_SAVE_MS,

@@ -1,28 +1,34 @@
 /** The device profile's identity: its system build label and its per-installation Android ID. */
 import type { AndroidDeviceInfo, DeviceInfo } from "../platform/device_info/index.ts";
-import { DEFAULT_PHONE, InvalidDeviceProfileError } from "./phone_profile.ts";
+import { InvalidDeviceProfileError, type PhoneProfile } from "./phone_profile.ts";
 
-export { InvalidDeviceProfileError };
-export const DEFAULT_BUILD_ID = DEFAULT_PHONE.buildId;
-export const DEFAULT_ANDROID_ID = "5f2b8c4e91a07d36";
+/**
+ * An Android ID that has been checked: 16 lower-case hexadecimal digits, as Android 8 and later
+ * give each app. Only `androidId` and `isAndroidId` make one, so the device takes no ID unchecked
+ * and checks none twice.
+ */
+export type AndroidId = string & { readonly checked: unique symbol };
 
-/** An Android ID: 16 lower-case hexadecimal digits, as Android 8 and later give each app. */
-export const ANDROID_ID_PATTERN = /^[0-9a-f]{16}$/;
-const BUILD_ID = /^[A-Za-z0-9._-]{1,64}$/;
+const ANDROID_ID_PATTERN = /^[0-9a-f]{16}$/;
+
+export function isAndroidId(text: string): text is AndroidId {
+  return ANDROID_ID_PATTERN.test(text);
+}
+
+/** `text` as an Android ID; throws `InvalidDeviceProfileError` when it is not one. */
+export function androidId(text: string): AndroidId {
+  if (isAndroidId(text)) return text;
+  throw new InvalidDeviceProfileError((name) => `${name("androidId")} must be 16 lower-case hexadecimal digits (e.g. 5f2b8c4e91a07d36).`);
+}
+
+export const DEFAULT_ANDROID_ID: AndroidId = androidId("5f2b8c4e91a07d36");
 
 export class DeviceInfoProfile implements DeviceInfo {
   private readonly info: AndroidDeviceInfo;
 
-  constructor(profile: { buildId?: string; androidId?: string } = {}) {
-    const id = profile.buildId ?? DEFAULT_BUILD_ID;
-    const androidId = profile.androidId ?? DEFAULT_ANDROID_ID;
-    if (!BUILD_ID.test(id)) {
-      throw new InvalidDeviceProfileError("--build-id must be a build label of letters, digits, '.', '_' or '-' (e.g. TQ3A.230901.001).");
-    }
-    if (!ANDROID_ID_PATTERN.test(androidId)) {
-      throw new InvalidDeviceProfileError("--android-id must be 16 lower-case hexadecimal digits (e.g. 5f2b8c4e91a07d36).");
-    }
-    this.info = { id, androidId };
+  /** The build ID is the phone's, checked when the phone was made. */
+  constructor(phone: Pick<PhoneProfile, "buildId">, id: AndroidId = DEFAULT_ANDROID_ID) {
+    this.info = { id: phone.buildId, androidId: id };
   }
 
   async androidInfo(): Promise<AndroidDeviceInfo> {

@@ -19,12 +19,22 @@ export function failureText(error: unknown): string {
   return message.split("\n", 1)[0] ?? "";
 }
 
-/** Writes one line of device diagnostics to standard error, "device: " before it. */
-export function writeDeviceLine(line: string): void {
-  process.stderr.write(`device: ${oneLine(line)}\n`);
+/**
+ * How the device speaks to the person running it. The device makes one from its options and hands
+ * it to every part of it that reports; none of them writes anywhere by itself.
+ */
+export interface DeviceDiagnostics {
+  /** One line for the person running the device (a page's console, a hand-off, a refused request). */
+  readonly line: (text: string) => void;
+  /** A failure nobody waits for: what was being done, then why it failed. */
+  readonly failure: (what: string, error: unknown) => void;
 }
 
-/** Device diagnostics for a failure: what was being done, then why it failed. */
-export function writeDeviceFailure(what: string, error: unknown): void {
-  writeDeviceLine(`${what}: ${failureText(error)}`);
-}
+/**
+ * Standard error, "device: " before each line: standard output is the app's own log. A failure is
+ * one line too, what was being done and then why.
+ */
+export const standardErrorDiagnostics: DeviceDiagnostics = {
+  line: (text) => void process.stderr.write(`device: ${oneLine(text)}\n`),
+  failure: (what, error) => standardErrorDiagnostics.line(`${what}: ${failureText(error)}`),
+};

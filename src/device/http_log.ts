@@ -7,11 +7,11 @@
  * secret and the app identifier there.
  */
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http/index.ts";
-import { failureText } from "./device_lines.ts";
+import { failureText, type DeviceDiagnostics } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
 /** The URL without its query and fragment, or a placeholder when it is not a URL at all. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
@@ -34,13 +34,13 @@ export class LoggedHttpClientFactory implements HttpClientFactory {
   constructor(
     private readonly inner: HttpClientFactory,
     private readonly trace: Trace,
-    /** One line of device diagnostics. */
-    private readonly say: (line: string) => void,
+    private readonly diagnostics: DeviceDiagnostics,
   ) {}
 
   create(): HttpClient {
     const client = this.inner.create();
-    const { trace, say } = this;
+    const { trace } = this;
+    const say = this.diagnostics.line;
     return {
       async send(request: HttpRequest): Promise<HttpResponse> {
         const url = withoutQuery(request.url);

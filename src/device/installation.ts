@@ -17,12 +17,12 @@ import { isAbsolute, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { alive, privateDirectory } from "./control/state_file.ts";
 import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
-import { ANDROID_ID_PATTERN } from "./device_info.ts";
+import { isAndroidId, type AndroidId } from "./device_info.ts";
 
 export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];
 
 export interface SavedInstallation {
-  readonly androidId?: string;
+  readonly androidId?: AndroidId;
   readonly permissions: RememberedPermissions;
   readonly cookies: readonly SavedCookie[];
 }
@@ -31,7 +31,7 @@ export interface SavedInstallation {
 export type AppBuild = { readonly serviceHost: string; readonly appId: string } | "sample";
 
 /** The user's state folder, as the XDG base directories name it (a relative path there is ignored). */
-export function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
+function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
   const given = env.XDG_STATE_HOME;
   return given !== undefined && isAbsolute(given) ? given : join(env.HOME || homedir(), ".local", "state");
 }
@@ -166,7 +166,7 @@ function readRecord(file: string): SavedInstallation {
   if (typeof value !== "object" || value === null) return nothingSaved;
   const { androidId, permissions, cookies } = value as Record<string, unknown>;
   return {
-    ...(typeof androidId === "string" && ANDROID_ID_PATTERN.test(androidId) ? { androidId } : {}),
+    ...(typeof androidId === "string" && isAndroidId(androidId) ? { androidId } : {}),
     permissions: rememberedPermissions(permissions),
     cookies: Array.isArray(cookies) ? cookies.filter(isCookie) : [],
   };

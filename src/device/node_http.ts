@@ -39,10 +39,10 @@ export interface NodeHttpOptions {
   environmentCaFile?: string | undefined;
 }
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-export const DEFAULT_ANSWER_TIMEOUT_MS = 20_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_ANSWER_TIMEOUT_MS = 20_000;
 /** The body limit of a request that names none. */
-export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly #connectTimeoutMs: number;
@@ -170,7 +170,7 @@ class NodeHttpClient implements HttpClient {
 }
 
 /** Whether `host` is `localhost` or a name under it, which a browser takes as loopback. */
-export function isLoopbackName(host: string): boolean {
+function isLoopbackName(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, "");
   return name === "localhost" || name.endsWith(".localhost");
 }

@@ -36,7 +36,7 @@ function methodOf(type: string): string {
 
 const WARNING_OR_ERROR = new Set(["error", "warning", "assert"]);
 
-export function passes(level: PageConsoleLevel, type: string): boolean {
+function passes(level: PageConsoleLevel, type: string): boolean {
   if (level === "off") return false;
   return level === "all" || WARNING_OR_ERROR.has(type);
 }

@@ -5,6 +5,7 @@
  * its button's text, or with the control interface's `answer`.
  */
 import type { BrowserContext, Dialog } from "playwright-core";
+import type { DeviceDiagnostics } from "./device_lines.ts";
 import type { PageDialogKind, SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";
@@ -20,7 +21,7 @@ export interface PageDialogText {
 }
 
 /** What the dialog of `kind` says for a page at `url`, and its buttons (refusing one first, as on Android). */
-export function pageDialogText(kind: PageDialogKind, message: string, url: string): PageDialogText {
+function pageDialogText(kind: PageDialogKind, message: string, url: string): PageDialogText {
   if (kind === "beforeunload") {
     // The page's own text is ignored here, as every current browser engine does.
     return { title: "Leave this page?", message: "Changes you made may not be saved.", buttons: ["Stay", "Leave"], accept: "Leave", refuse: "Stay" };
@@ -44,14 +45,14 @@ const KINDS: readonly PageDialogKind[] = ["alert", "confirm", "prompt", "beforeu
 export class PageDialogs {
   constructor(
     private readonly systemUi: SystemUi,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly diagnostics: DeviceDiagnostics,
     private readonly trace?: Trace,
   ) {}
 
   /** Shows the dialogs of every page of `context` (the web views' context) from now on. */
   attach(context: BrowserContext): void {
     // With a listener there, playwright no longer dismisses dialogs by itself: the page waits.
-    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.diagnose("answering a page's dialog", error)));
+    context.on("dialog", (dialog) => void this.show(dialog).catch((error: unknown) => this.diagnostics.failure("answering a page's dialog", error)));
   }
 
   private async show(dialog: Dialog): Promise<void> {

@@ -15,7 +15,7 @@ export type PermissionState = "notAsked" | "granted" | "denied" | "permanentlyDe
 const MEDIA_BUTTONS = ["While using the app", "Only this time", "Don't allow"] as const;
 const NOTIFICATION_BUTTONS = ["Allow", "Don't allow"] as const;
 
-export function permissionDialog(permission: DevicePermission, appLabel: string): { message: string; buttons: readonly string[] } {
+function permissionDialog(permission: DevicePermission, appLabel: string): { message: string; buttons: readonly string[] } {
   switch (permission) {
     case "notifications":
       return { message: `Allow ${appLabel} to send you notifications?`, buttons: NOTIFICATION_BUTTONS };

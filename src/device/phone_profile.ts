@@ -5,12 +5,44 @@
  * so the phone a page sees and the phone the app runs on are the same one.
  */
 
-/** A phone the device cannot be, in words that name the option to change. */
+/** The values a device profile is made of: the phone's, and the installation's Android ID. */
+export type ProfileValue = "manufacturer" | "model" | "androidVersion" | "buildId" | "screen" | "density" | "locale" | "timeZone" | "androidId";
+
+/** The words a message uses for a value when whoever gave it has no name of its own for it. */
+const PROFILE_VALUE_NAMES: Readonly<Record<ProfileValue, string>> = {
+  manufacturer: "the manufacturer",
+  model: "the model",
+  androidVersion: "the Android version",
+  buildId: "the build ID",
+  screen: "the screen",
+  density: "the density",
+  locale: "the locale",
+  timeZone: "the time zone",
+  androidId: "the Android ID",
+};
+
+/** Puts a failure into words, given the name to use for each value it mentions. */
+type ProfileWording = (name: (value: ProfileValue) => string) => string;
+
+/**
+ * A profile the device cannot be: which value is wrong and what it must be. The message names the
+ * values in the profile's words; `explain` names them as the caller knows them (the command line,
+ * by its options).
+ */
 export class InvalidDeviceProfileError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(private readonly wording: ProfileWording) {
+    super(sentence(wording((name) => PROFILE_VALUE_NAMES[name])));
     this.name = "InvalidDeviceProfileError";
   }
+
+  /** The message with `name`'s words for the values. */
+  explain(name: (value: ProfileValue) => string): string {
+    return this.wording(name);
+  }
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 export interface ScreenSize {
@@ -73,40 +105,43 @@ const DENSITY = { min: 0.75, max: 5 };
 
 /**
  * The phone for `choices`, checked: an Android version and a build ID that disagree are refused,
- * and one given alone brings the other along. Throws `InvalidDeviceProfileError` naming the option.
+ * and one given alone brings the other along. Throws `InvalidDeviceProfileError` naming the value.
+ * A phone is checked here, where it is made, and nowhere after.
  */
 export function phoneProfile(choices: PhoneChoices = {}): PhoneProfile {
   const { androidVersion, buildId } = release(choices.androidVersion, choices.buildId);
   const profile: PhoneProfile = { ...DEFAULT_PHONE, ...choices, androidVersion, buildId };
-  for (const [option, value] of [["--manufacturer", profile.manufacturer], ["--model", profile.model]] as const) {
-    if (!NAME.test(value)) throw new InvalidDeviceProfileError(`${option} must be 1 to 40 letters, digits, spaces or . _ ( ) + - (e.g. "Pixel 7").`);
+  for (const value of ["manufacturer", "model"] as const) {
+    if (!NAME.test(profile[value])) throw new InvalidDeviceProfileError((name) => `${name(value)} must be 1 to 40 letters, digits, spaces or . _ ( ) + - (e.g. "Pixel 7").`);
   }
   const { width, height } = profile.screen;
   if (![width, height].every((side) => Number.isInteger(side) && side >= SCREEN_SIDE.min && side <= SCREEN_SIDE.max)) {
-    throw new InvalidDeviceProfileError(`--device must be WIDTHxHEIGHT in CSS px, each from ${SCREEN_SIDE.min} to ${SCREEN_SIDE.max} (e.g. 412x915).`);
+    throw new InvalidDeviceProfileError((name) => `${name("screen")} must be WIDTHxHEIGHT in CSS px, each from ${SCREEN_SIDE.min} to ${SCREEN_SIDE.max} (e.g. 412x915).`);
   }
   if (!(profile.density >= DENSITY.min && profile.density <= DENSITY.max)) {
-    throw new InvalidDeviceProfileError(`--density must be a number from ${DENSITY.min} to ${DENSITY.max} (e.g. 2.625).`);
+    throw new InvalidDeviceProfileError((name) => `${name("density")} must be a number from ${DENSITY.min} to ${DENSITY.max} (e.g. 2.625).`);
   }
-  if (!isLocale(profile.locale)) throw new InvalidDeviceProfileError(`--locale must be a language tag such as en-US or it-IT (got "${profile.locale}").`);
-  if (!isTimeZone(profile.timeZone)) throw new InvalidDeviceProfileError(`--time-zone must be an IANA time zone such as Europe/Rome or UTC (got "${profile.timeZone}").`);
+  if (!isLocale(profile.locale)) throw new InvalidDeviceProfileError((name) => `${name("locale")} must be a language tag such as en-US or it-IT (got "${profile.locale}").`);
+  if (!isTimeZone(profile.timeZone)) throw new InvalidDeviceProfileError((name) => `${name("timeZone")} must be an IANA time zone such as Europe/Rome or UTC (got "${profile.timeZone}").`);
   return profile;
 }
 
 function release(version: string | undefined, buildId: string | undefined): { androidVersion: string; buildId: string } {
   if (buildId !== undefined && !BUILD_ID.test(buildId)) {
-    throw new InvalidDeviceProfileError("--build-id must be a build label of letters, digits, '.', '_' or '-' (e.g. TQ3A.230901.001).");
+    throw new InvalidDeviceProfileError((name) => `${name("buildId")} must be a build label of letters, digits, '.', '_' or '-' (e.g. TQ3A.230901.001).`);
   }
   const byVersion = version === undefined ? undefined : RELEASES.find((entry) => entry.version === version);
-  if (version !== undefined && byVersion === undefined) throw new InvalidDeviceProfileError(`--android-version must be one of ${ANDROID_VERSIONS.join(", ")}.`);
+  if (version !== undefined && byVersion === undefined) throw new InvalidDeviceProfileError((name) => `${name("androidVersion")} must be one of ${ANDROID_VERSIONS.join(", ")}.`);
   if (buildId === undefined) return byVersion ? { androidVersion: byVersion.version, buildId: byVersion.build } : { androidVersion: DEFAULT_PHONE.androidVersion, buildId: DEFAULT_PHONE.buildId };
   const byBuild = RELEASES.find((entry) => entry.prefix.test(buildId));
   if (byVersion && byBuild && byVersion !== byBuild) {
-    throw new InvalidDeviceProfileError(`--build-id ${buildId} is a build of Android ${byBuild.version}, not ${byVersion.version}: give a build of Android ${byVersion.version} (e.g. ${byVersion.build}) or leave one of the two out.`);
+    throw new InvalidDeviceProfileError((name) => `${name("buildId")} ${buildId} is a build of Android ${byBuild.version}, not ${byVersion.version}: give a build of Android ${byVersion.version} (e.g. ${byVersion.build}) or leave one of the two out.`,
+    );
   }
   const chosen = byVersion ?? byBuild;
   if (chosen === undefined) {
-    throw new InvalidDeviceProfileError(`--build-id ${buildId} does not say which Android it is built for (T... is 13, U... is 14, AP... is 15): give --android-version too.`);
+    throw new InvalidDeviceProfileError((name) => `${name("buildId")} ${buildId} does not say which Android it is built for (T... is 13, U... is 14, AP... is 15): give ${name("androidVersion")} too.`,
+    );
   }
   return { androidVersion: chosen.version, buildId };
 }
@@ -132,16 +167,16 @@ function isTimeZone(zone: string): boolean {
 // The phone's system UI and the app's bars, in CSS px: what stands between the screen and a web view.
 
 /** Android's status bar, drawn over the top of every screen. */
-export const STATUS_BAR_HEIGHT = 24;
+const STATUS_BAR_HEIGHT = 24;
 /** The navigation bar with back, home and recents, below the app. */
-export const NAVIGATION_BAR_HEIGHT = 48;
+const NAVIGATION_BAR_HEIGHT = 48;
 /** The modules frame's title bar and the modules page's app bar with its tabs. */
-export const TABBED_BARS_HEIGHT = 160;
+const TABBED_BARS_HEIGHT = 160;
 /** The phone's keyboard, suggestion strip included. */
 export const KEYBOARD_HEIGHT = 280;
 
 /** Where the app draws: the screen above the navigation bar. */
-export function appArea(screen: ScreenSize): ScreenSize {
+function appArea(screen: ScreenSize): ScreenSize {
   return { width: screen.width, height: screen.height - NAVIGATION_BAR_HEIGHT };
 }
 

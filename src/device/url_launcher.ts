@@ -5,30 +5,33 @@
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
 import { findOnPath, spawnChild } from "./child_processes.ts";
-import { writeDeviceFailure } from "./device_lines.ts";
+import type { DeviceDiagnostics } from "./device_lines.ts";
 import type { Trace } from "./trace.ts";
 
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = ["http", "https", "mailto", "tel", "sms", "geo"];
 
-/** Hands a URL to the desktop; `via` names the program, for the line that says so. */
-export type ExternalOpener = ((url: string) => void) & { readonly via?: string };
+/**
+ * Hands a URL to the desktop; `via` names the program, for the line that says so. A program that
+ * fails once the URL has been handed over tells `failed`, which the launcher reports.
+ */
+export type ExternalOpener = ((url: string, failed: (error: unknown) => void) => void) & { readonly via?: string };
 
 export class DeviceUrlLauncher implements UrlLauncher {
   private readonly schemes: ReadonlySet<string>;
   private readonly opener: ExternalOpener | undefined;
   private readonly trace: Trace | undefined;
-  private readonly say: ((line: string) => void) | undefined;
+  private readonly diagnostics: DeviceDiagnostics;
   /** Every URL handed to an external app, in order. */
   readonly launches: string[] = [];
   /** How many URLs the app has asked about or launched: a refused navigation it handed on is not silent. */
   handOffs = 0;
 
-  constructor(options: { schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace; say?: (line: string) => void } = {}) {
+  constructor(options: { diagnostics: DeviceDiagnostics; schemes?: readonly string[]; opener?: ExternalOpener; trace?: Trace }) {
     this.schemes = new Set((options.schemes ?? DEFAULT_EXTERNAL_SCHEMES).map((scheme) => scheme.toLowerCase()));
     this.opener = options.opener;
     this.trace = options.trace;
-    this.say = options.say;
+    this.diagnostics = options.diagnostics;
   }
 
   async canLaunchUrl(uri: Uri): Promise<boolean | undefined> {
@@ -48,8 +51,9 @@ export class DeviceUrlLauncher implements UrlLauncher {
     this.launches.push(url);
     this.trace?.record("launch", { url, mode, opener: this.opener ? "desktop" : "none" });
     // One line per hand-off, so a person sees where a link went when the app shows nothing.
-    this.say?.(`opened ${url} outside the app (${this.opener ? (this.opener.via ?? "desktop opener") : "headless: recorded in the trace only"})`);
-    this.opener?.(url);
+    const via = this.opener ? (this.opener.via ?? "desktop opener") : undefined;
+    this.diagnostics.line(`opened ${url} outside the app (${via ?? "headless: recorded in the trace only"})`);
+    this.opener?.(url, (error) => this.diagnostics.failure(`${via} failed`, error));
     return true;
   }
 
@@ -63,9 +67,9 @@ export function desktopOpener(env: NodeJS.ProcessEnv = process.env): ExternalOpe
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
   const program = findOnPath("xdg-open", env.PATH ?? "");
   if (!program) return undefined;
-  const open = (url: string): void => {
+  const open = (url: string, failed: (error: unknown) => void): void => {
     const child = spawnChild(program, [url], { stdio: "ignore", detached: true, env });
-    child.on("error", (error) => writeDeviceFailure("xdg-open failed", error));
+    child.on("error", failed);
     child.unref();
   };
   return Object.assign(open, { via: "xdg-open" });

@@ -30,7 +30,7 @@ export interface WebViewTrust {
 }
 
 /** The PEM certificates of a bundle, each as its own text. */
-export function pemCertificates(bundle: string): string[] {
+function pemCertificates(bundle: string): string[] {
   return bundle.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
 }
 

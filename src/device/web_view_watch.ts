@@ -1,12 +1,12 @@
 /**
  * What the device tells a web developer about each web view's page: its console and uncaught
  * exceptions, its certificate failures, and, when asked for, where DevTools can inspect it.
- * Each goes to standard error as one line naming the view ("[Module 2]": the n-th view the app
- * made, which is its n-th module) and to the trace.
+ * Each goes to the device's diagnostics as one line naming the view ("[Module 2]": the n-th view
+ * the app made, which is its n-th module) and to the trace.
  */
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
-import { oneLine } from "./device_lines.ts";
+import { oneLine, type DeviceDiagnostics } from "./device_lines.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";
@@ -15,15 +15,14 @@ import { label as viewLabel } from "./web_view_trace.ts";
 
 export interface WebViewWatchOptions {
   readonly trace: Trace;
-  /** Writes one line of device diagnostics (standard error, "device: " before it). */
-  readonly say: (line: string) => void;
+  readonly diagnostics: DeviceDiagnostics;
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
 }
 
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
-export function inspectorUrl(port: number, targetId: string): string {
+function inspectorUrl(port: number, targetId: string): string {
   return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
 }
 
@@ -33,13 +32,13 @@ export function webViewWatch(options: WebViewWatchOptions): WebViewObserver {
 }
 
 function watchWebView(view: number, page: Page, options: WebViewWatchOptions): void {
-  const { trace, say } = options;
+  const { trace, diagnostics } = options;
   const label = viewLabel(view);
   void (async () => {
     watchPageConsole(page, {
       level: options.pageConsole,
       write: (line) => {
-        say(`${label} ${line.kind}: ${oneLine(line.text)}${line.at ? ` (${oneLine(line.at)})` : ""}`);
+        diagnostics.line(`${label} ${line.kind}: ${oneLine(line.text)}${line.at ? ` (${oneLine(line.at)})` : ""}`);
         trace.record("webview.console", { view, kind: line.kind, text: line.text, ...(line.at ? { at: line.at } : {}) });
       },
     });
@@ -47,22 +46,21 @@ function watchWebView(view: number, page: Page, options: WebViewWatchOptions): v
       page,
       (failure) => {
         const what = failure.mainFrame ? "the page" : "a resource of the page";
-        say(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
+        diagnostics.line(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
         trace.record("webview.certificateError", { view, url: failure.url, error: failure.error, reason: failure.reason, mainFrame: failure.mainFrame });
       },
-      (error) => say(`${label} the error page could not be shown: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => diagnostics.failure(`${label} showing the error page`, error),
     );
     if (options.inspectPort !== undefined) {
       const session = await page.context().newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       await session.detach().catch(() => undefined);
       const url = inspectorUrl(options.inspectPort, targetInfo.targetId);
-      say(`${label} inspect at ${url}`);
+      diagnostics.line(`${label} inspect at ${url}`);
       trace.record("webview.inspect", { view, url });
     }
   })().catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
     // A view closed while it was being set up (the run ending) has nothing left to watch.
-    if (!isClosedTarget(error)) say(`${label} watching the page failed: ${message}`);
+    if (!isClosedTarget(error)) diagnostics.failure(`${label} watching the page`, error);
   });
 }

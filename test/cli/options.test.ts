@@ -53,6 +53,7 @@ test("npm start's options: defaults, values, and mistakes named", () => {
     [["--android-version", "13", "--build-id", "UP1A.231005.007"], /a build of Android 14, not 13: give a build of Android 13 \(e\.g\. TQ3A\.230901\.001\)/],
     [["--build-id", "CUSTOM.1"], /does not say which Android it is built for.*--android-version too/],
     [["--build-id", "has space"], /--build-id must be a build label/],
+    [["--android-id", "0123456789ABCDEF"], /^--android-id must be 16 lower-case hexadecimal digits \(e\.g\. 5f2b8c4e91a07d36\)\.$/],
     [["--density", "0.5"], /--density must be a number from 0.75 to 5/],
     [["--density", "dense"], /--density must be a number/],
     [["--locale", "english please"], /--locale must be a language tag/],

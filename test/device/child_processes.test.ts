@@ -47,7 +47,7 @@ describe("no child process gets the build's settings", () => {
     fakeProgram("xdg-open");
     const open = desktopOpener({ ...process.env, DISPLAY: ":99", PATH: `${dir}:${process.env.PATH}` });
     assert.ok(open, "the opener is found on PATH");
-    open("tel:+390612345678");
+    open("tel:+390612345678", (error) => assert.fail(String(error)));
     const names = namesOf(await until(() => (existsSync(join(dir, "xdg-open.env")) ? readFileSync(join(dir, "xdg-open.env"), "utf8") : undefined), "xdg-open's environment", 10_000));
     assert.ok(names.includes("PATH"), "the rest of the environment is kept");
     assert.deepEqual(names.filter((name) => SETTING_NAMES.includes(name)), []);

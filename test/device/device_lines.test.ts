@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { TracedLogSink } from "../../src/device/device.ts";
-import { writeDeviceLine } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
 import { Trace } from "../../src/device/trace.ts";
 import { RecordingLogSink } from "../../src/platform/log/index.ts";
 
@@ -32,7 +32,7 @@ function stderrOf(body: () => void): string {
 
 test("a device line on standard error stays one line whatever a page put in it", () => {
   for (const { name, text, shown } of FORGERIES) {
-    assert.equal(stderrOf(() => writeDeviceLine(text)), `device: ${shown}\n`, name);
+    assert.equal(stderrOf(() => standardErrorDiagnostics.line(text)), `device: ${shown}\n`, name);
   }
 });
 

@@ -6,8 +6,10 @@ import type { AndroidNotificationDetails } from "../../src/platform/local_notifi
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { DeviceLocalNotifications } from "../../src/device/local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/permissions.ts";
-import { DeviceInfoProfile } from "../../src/device/device_info.ts";
+import { androidId, DeviceInfoProfile } from "../../src/device/device_info.ts";
+import { DEFAULT_PHONE } from "../../src/device/phone_profile.ts";
 import { DeviceUrlLauncher, desktopOpener } from "../../src/device/url_launcher.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
 // A post on a channel of maximum importance with the facility's plain defaults, as an app makes one.
 const details = (overrides: Partial<AndroidNotificationDetails> = {}): AndroidNotificationDetails => ({
   channelId: "foreground_channel",
@@ -127,21 +129,20 @@ describe("runtime permissions", () => {
   });
 });
 
-test("device information gives the profile's build ID and Android ID, and refuses malformed ones", async () => {
-  assert.deepEqual(await new DeviceInfoProfile().androidInfo(), { id: "TQ3A.230901.001", androidId: "5f2b8c4e91a07d36" });
-  assert.deepEqual(await new DeviceInfoProfile({ buildId: "UP1A.231005.007", androidId: "0123456789abcdef" }).androidInfo(), {
+test("device information gives the phone's build ID and the Android ID; an Android ID is 16 lower-case hex digits", async () => {
+  assert.deepEqual(await new DeviceInfoProfile(DEFAULT_PHONE).androidInfo(), { id: "TQ3A.230901.001", androidId: "5f2b8c4e91a07d36" });
+  assert.deepEqual(await new DeviceInfoProfile({ buildId: "UP1A.231005.007" }, androidId("0123456789abcdef")).androidInfo(), {
     id: "UP1A.231005.007",
     androidId: "0123456789abcdef",
   });
-  for (const androidId of ["0123456789ABCDEF", "0123456789abcde", "0123456789abcdef0", "0123456789abcdeg"]) {
-    assert.throws(() => new DeviceInfoProfile({ androidId }), /--android-id must be 16 lower-case hexadecimal digits/, androidId);
+  for (const text of ["0123456789ABCDEF", "0123456789abcde", "0123456789abcdef0", "0123456789abcdeg", ""]) {
+    assert.throws(() => androidId(text), { name: "InvalidDeviceProfileError", message: "The Android ID must be 16 lower-case hexadecimal digits (e.g. 5f2b8c4e91a07d36)." }, text);
   }
-  assert.throws(() => new DeviceInfoProfile({ buildId: "has space" }), /--build-id/);
 });
 
 describe("URL launcher", () => {
   test("the profile's schemes decide what can be launched", async () => {
-    const launcher = new DeviceUrlLauncher();
+    const launcher = new DeviceUrlLauncher({ diagnostics: recordingDiagnostics() });
     const cases: [url: string, launchable: boolean][] = [
       ["https://example.com/a", true],
       ["HTTP://example.com/", true],
@@ -154,28 +155,29 @@ describe("URL launcher", () => {
       ["file:///etc/passwd", false],
     ];
     for (const [url, launchable] of cases) assert.equal(await launcher.canLaunchUrl(Uri.parse(url)), launchable, url);
-    assert.equal(await new DeviceUrlLauncher({ schemes: ["tel"] }).canLaunchUrl(Uri.parse("https://example.com")), false);
+    assert.equal(await new DeviceUrlLauncher({ diagnostics: recordingDiagnostics(), schemes: ["tel"] }).canLaunchUrl(Uri.parse("https://example.com")), false);
   });
 
   test("a launch is recorded and handed to the opener; a scheme no app takes is refused", async () => {
     const opened: string[] = [];
-    const launcher = new DeviceUrlLauncher({ opener: (url) => opened.push(url) });
+    const launcher = new DeviceUrlLauncher({ diagnostics: recordingDiagnostics(), opener: (url) => opened.push(url) });
     assert.equal(await launcher.launchUrl(Uri.parse("mailto:info@example.com?subject=Ciao"), "externalApplication"), true);
     assert.equal(await launcher.launchUrl(Uri.parse("ftp://example.com/"), "externalApplication"), false);
     assert.deepEqual(opened, ["mailto:info@example.com?subject=Ciao"]);
     assert.deepEqual(launcher.launches, opened);
   });
 
-  test("each hand-off says in one line where the URL went: the desktop's opener, or nowhere when headless", async () => {
-    const said: string[] = [];
-    const opener = Object.assign((_url: string) => undefined, { via: "xdg-open" });
-    await new DeviceUrlLauncher({ opener, say: (line) => said.push(line) }).launchUrl(Uri.parse("https://example.com/a?b=1"), "externalApplication");
-    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("tel:+390612345678"), "externalApplication");
-    await new DeviceUrlLauncher({ say: (line) => said.push(line) }).launchUrl(Uri.parse("ftp://example.com/"), "externalApplication");
-    assert.deepEqual(said, [
+  test("each hand-off says in one line where the URL went: the desktop's opener, or nowhere when headless; an opener that fails says so", async () => {
+    const diagnostics = recordingDiagnostics();
+    const opener = Object.assign((_url: string, failed: (error: unknown) => void) => failed(new Error("spawn xdg-open EACCES")), { via: "xdg-open" });
+    await new DeviceUrlLauncher({ opener, diagnostics }).launchUrl(Uri.parse("https://example.com/a?b=1"), "externalApplication");
+    await new DeviceUrlLauncher({ diagnostics }).launchUrl(Uri.parse("tel:+390612345678"), "externalApplication");
+    await new DeviceUrlLauncher({ diagnostics }).launchUrl(Uri.parse("ftp://example.com/"), "externalApplication");
+    assert.deepEqual(diagnostics.lines, [
       "opened https://example.com/a?b=1 outside the app (xdg-open)",
       "opened tel:+390612345678 outside the app (headless: recorded in the trace only)",
     ]);
+    assert.deepEqual(diagnostics.failures, ["xdg-open failed: Error: spawn xdg-open EACCES"]);
   });
 
   test("the desktop opener needs a display and xdg-open on PATH", () => {

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { LoggedHttpClientFactory } from "../../src/device/http_log.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
 import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
 import { reply, startHttpsServer } from "../support/servers.ts";
 
 const SECRET = "Zq81PLmWv0cXyT4RbN6uKs3DaH9eJf2GiO5tVw7YhC0nMxQz1L";
@@ -11,11 +12,12 @@ const PATH = "/2023/api/1.0/apps/read_one.php";
 
 test("the device's HTTP log names the status or the failure with the host and path, never the query that holds the secret", async () => {
   const server = await startHttpsServer((request, response) => reply(response, Number(new URL(request.url ?? "/", "https://x").searchParams.get("answer")), "{}"));
-  const said: string[] = [];
+  const diagnostics = recordingDiagnostics();
+  const said = diagnostics.lines;
   const traced: TraceEntry[] = [];
   const trace = new Trace();
   trace.subscribe((entry) => traced.push(entry));
-  const http = new LoggedHttpClientFactory(new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }), trace, (line) => said.push(line)).create();
+  const http = new LoggedHttpClientFactory(new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }), trace, diagnostics).create();
   const query = (answer: number) => `?app_id=${APP_ID}&secret=${SECRET}&answer=${answer}`;
   try {
     const cases: readonly [url: string, line: string | undefined][] = [

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
+import { androidId, type AndroidId } from "../../src/device/device_info.ts";
 import { Installation, installationFolder } from "../../src/device/installation.ts";
 import { deviceInfo } from "../../src/platform/device_info/index.ts";
 import { runtimePermissions } from "../../src/platform/permissions/index.ts";
@@ -51,7 +52,7 @@ describe("an installation's folder", () => {
     const first = Installation.open(dir);
     assert.equal(first.kept, true);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
-    first.save({ androidId: "0123456789abcdef", permissions: { notifications: { state: "granted", denials: 0 } } });
+    first.save({ androidId: androidId("0123456789abcdef"), permissions: { notifications: { state: "granted", denials: 0 } } });
     assert.equal(statSync(join(dir, "installation.json")).mode & 0o777, 0o600, "the record holds cookies: only its user may read it");
     first.release();
 
@@ -88,7 +89,7 @@ describe("an installation's folder", () => {
     const busy = Installation.open(dir);
     assert.equal(busy.kept, false);
     assert.match(busy.fallbackReason ?? "", new RegExp(`in use by another running device \\(process ${process.ppid}\\)`));
-    busy.save({ androidId: "0123456789abcdef" });
+    busy.save({ androidId: androidId("0123456789abcdef") });
     assert.equal(readFileSync(join(dir, "in-use.pid"), "utf8").trim(), String(process.ppid), "the other device's mark stays");
 
     writeFileSync(join(dir, "in-use.pid"), `${deadPid()}\n`);
@@ -119,8 +120,8 @@ describe("a device that keeps its installation", () => {
     await server.close();
   });
 
-  async function run(installation: Installation, body: (device: RunningDevice) => Promise<void>, androidId?: string): Promise<void> {
-    device = await startDevice({ headless: true, appLabel: "Zivivuz OvaZiva", installation, ...(androidId ? { androidId } : {}) });
+  async function run(installation: Installation, body: (device: RunningDevice) => Promise<void>, id?: AndroidId): Promise<void> {
+    device = await startDevice({ headless: true, appLabel: "Zivivuz OvaZiva", installation, ...(id ? { androidId: id } : {}) });
     try {
       await body(device);
     } finally {
@@ -148,7 +149,7 @@ describe("a device that keeps its installation", () => {
         assert.equal(await granted, "granted");
         await load(first);
       },
-      "0123456789abcdef",
+      androidId("0123456789abcdef"),
     );
     assert.deepEqual(cookiesSeen, [""]);
 

@@ -19,6 +19,8 @@ import * as W from "../../src/platform/ui/widgets.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { startHttpServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
 
 /** A screen whose content the test swaps, keeping hold of its state. */
 class Probe extends StatefulWidget {
@@ -61,7 +63,7 @@ afterEach(async () => {
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
 async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}, surface: Partial<DeviceScreenOptions> = {}) {
   systemUi = new SystemUi(new RealClock());
-  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", pageOf: (controller) => webViews?.pageOf(controller) ?? Promise.resolve(undefined), ...surface });
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", diagnostics: standardErrorDiagnostics, pageOf: (controller) => webViews?.pageOf(controller) ?? Promise.resolve(undefined), ...surface });
   const binding = UiBinding.ensureInitialized({
     display: screen,
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
@@ -516,7 +518,7 @@ describe("a web view on the device screen", () => {
   test("a reload of the screen page draws the screen again, and taps, the web view and screenshots keep working", async () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
-    const problems: string[] = [];
+    const diagnostics = recordingDiagnostics();
     const { page } = await show(
       (state) =>
         W.Scaffold({
@@ -527,7 +529,7 @@ describe("a web view on the device screen", () => {
           body: W.WebView(controller),
         }),
       {},
-      { diagnose: (what, error) => problems.push(`${what}: ${String(error)}`) },
+      { diagnostics },
     );
     await eventually(async () => ((await screen.state()).webViews as unknown[]).length === 1, "the web view on screen");
     await page.reload();
@@ -537,7 +539,7 @@ describe("a web view on the device screen", () => {
     const png = await screen.screenshot();
     near(await pixel(png, 200, 40), [255, 0, 0], "the app bar");
     near(await pixel(png, 300, 700), [0, 0, 255], "the web view, painted again although its page stood still");
-    assert.deepEqual(problems, []);
+    assert.deepEqual(diagnostics.failures, []);
   });
 
   test("drawn into a window smaller than the phone: scaled to fit, taps land where they point, screenshots at the phone's size", async () => {

@@ -7,15 +7,17 @@ import { setRuntimePermissions } from "../../src/platform/permissions/index.ts";
 import { FakeRuntimePermissions } from "../../src/platform/permissions/testing.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import type { NavigationDecision } from "../../src/platform/web_view/index.ts";
+import { recordingDiagnostics } from "../support/diagnostics.ts";
 
 /** The device's trace of its web views, with what it says and records; views report to it as the platform does. */
 function tracedViews() {
-  const said: string[] = [];
+  const diagnostics = recordingDiagnostics();
+  const said = diagnostics.lines;
   const traced: TraceEntry[] = [];
   const trace = new Trace();
   trace.subscribe((entry) => traced.push(entry));
-  const launcher = new DeviceUrlLauncher({ trace, say: (line) => said.push(line) });
-  const observer = new WebViewTrace(trace, { say: (line) => said.push(line), handOffs: () => launcher.handOffs });
+  const launcher = new DeviceUrlLauncher({ trace, diagnostics });
+  const observer = new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs });
   return { said, traced, launcher, observer };
 }
 

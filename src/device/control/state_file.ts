@@ -14,7 +14,7 @@ export interface DeviceStateRecord {
   readonly startedAt: string;
 }
 
-export function stateDirectory(): string {
+function stateDirectory(): string {
   return join(tmpdir(), `app-shell-device-${process.getuid?.() ?? "user"}`);
 }
 

@@ -21,7 +21,7 @@ import { WebViewMirror, type Area } from "./web_view_mirror.ts";
 import type { TouchPhase } from "./finger.ts";
 import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
-import { writeDeviceFailure } from "../device_lines.ts";
+import type { DeviceDiagnostics } from "../device_lines.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
 import { OffScreenError, swipeOn, touchAt, type ScreenPoint } from "./screen_pointer.ts";
 import { isGoneDocument } from "../page_gone.ts";
@@ -62,8 +62,8 @@ export interface DeviceScreenOptions {
   /** The app's name as the system shows it (launcher, notifications). */
   readonly appLabel: string;
   readonly trace?: Trace;
-  /** Device diagnostics (never the app's log). */
-  readonly diagnose?: (what: string, error: unknown) => void;
+  /** The device's diagnostics (never the app's log). */
+  readonly diagnostics: DeviceDiagnostics;
   /** The page behind a web view the app shows, once open; undefined for views the screen cannot mirror. */
   readonly pageOf?: (controller: WebViewController) => Promise<Page | undefined>;
 }
@@ -125,7 +125,7 @@ export class DeviceScreen implements Display {
     private readonly closeSurface: () => Promise<void>,
     private readonly options: DeviceScreenOptions,
   ) {
-    this.diagnose = options.diagnose ?? writeDeviceFailure;
+    this.diagnose = options.diagnostics.failure;
     this.keyboard = new PhoneKeyboard(
       (height) => this.inPage("drawing the keyboard", (page) => page.evaluate((h) => (window as Partial<ScreenWindow>).__screen?.keyboard(h), height)),
       options.trace,

@@ -1,8 +1,8 @@
 /** The web views of the Chromium device. */
-export { ChromiumWebViewPlatform, type ChromiumWebViewPlatformOptions } from "./platform.ts";
-export { emulatePhone, MAX_TOUCH_POINTS, phoneContextOptions, userAgentMetadata, webViewUserAgent } from "./phone_emulation.ts";
+export { ChromiumWebViewPlatform } from "./platform.ts";
+export { emulatePhone, phoneContextOptions, webViewUserAgent } from "./phone_emulation.ts";
 export type { RendererGone } from "./renderer_watch.ts";
-export { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
+export { ChromiumWebViewController } from "./controller.ts";
 export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, permissionBindingName } from "./page_side.ts";
 export { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
 export { NavigationGate } from "./navigation_gate.ts";

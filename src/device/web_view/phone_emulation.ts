@@ -8,7 +8,7 @@ import type { BrowserContextOptions, CDPSession } from "playwright-core";
 import { firstLayoutViewport, type PhoneProfile } from "../phone_profile.ts";
 
 /** Android reports five touch points for the phones it runs on. */
-export const MAX_TOUCH_POINTS = 5;
+const MAX_TOUCH_POINTS = 5;
 
 /** `navigator.platform` of a 64-bit Android phone. */
 const ANDROID_PLATFORM = "Linux aarch64";
@@ -39,7 +39,7 @@ export interface UserAgentMetadata {
 }
 
 /** The client hints the WebView gives (`Sec-CH-UA*`, `navigator.userAgentData`). */
-export function userAgentMetadata(phone: PhoneProfile, engineVersion: string): UserAgentMetadata {
+function userAgentMetadata(phone: PhoneProfile, engineVersion: string): UserAgentMetadata {
   const major = engineVersion.split(".")[0] ?? engineVersion;
   const brands = (version: string): Brand[] => [
     { brand: "Android WebView", version },

@@ -2,8 +2,8 @@
 import { CallLog, Gate, gatedCall } from "../testing/gate.ts";
 import type { AndroidDeviceInfo, DeviceInfo } from "./index.ts";
 
-export const DEFAULT_BUILD_ID = "TQ3A.230901.001";
-export const DEFAULT_ANDROID_ID = "5f3c9a0be41d7726";
+const DEFAULT_BUILD_ID = "TQ3A.230901.001";
+const DEFAULT_ANDROID_ID = "5f3c9a0be41d7726";
 
 export interface FakeDeviceInfoOptions {
   readonly id?: string;

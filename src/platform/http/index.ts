@@ -4,7 +4,7 @@
  */
 import { createSlot } from "../slot.ts";
 
-export { HttpTransportError, type TransportFailureKind } from "./errors.ts";
+export { HttpTransportError } from "./errors.ts";
 
 export interface HttpRequest {
   method: "GET" | "POST";

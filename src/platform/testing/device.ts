@@ -4,30 +4,23 @@
  * process-wide instances. One shared call log records, in order, what the facilities were asked
  * and when the display presented a frame, so tests can compare whole sequences.
  */
-import { setDeviceInfo } from "../device_info/index.ts";
 import { FakeDeviceInfo, type FakeDeviceInfoOptions } from "../device_info/testing.ts";
-import { setHttpClientFactory, type HttpClientFactory } from "../http/index.ts";
-import { setLocalNotifications } from "../local_notifications/index.ts";
+import { installFacilities } from "../facilities.ts";
+import type { HttpClientFactory } from "../http/index.ts";
 import { FakeLocalNotifications } from "../local_notifications/testing.ts";
 import { RecordingLogSink, logSink, setLogSink, type LogSink } from "../log/index.ts";
-import { setPushService, type AuthorizationStatus } from "../messaging/index.ts";
+import type { AuthorizationStatus } from "../messaging/index.ts";
 import { FakePushService, type BackgroundRunner } from "../messaging/testing.ts";
-import { setRuntimePermissions } from "../permissions/index.ts";
 import { FakeRuntimePermissions, type FakeRuntimePermissionsOptions } from "../permissions/testing.ts";
 import { FakeClock } from "../timers/testing.ts";
-import { setToastService } from "../toast/index.ts";
 import { FakeToastService } from "../toast/testing.ts";
 import { UiBinding } from "../ui/binding.ts";
 import type { Display } from "../ui/display.ts";
 import type { Frame } from "../ui/frame.ts";
 import { WidgetTester } from "../ui/testing.ts";
-import { setUrlLauncher } from "../url_launcher/index.ts";
 import { FakeUrlLauncher, type FakeUrlLauncherOptions } from "../url_launcher/testing.ts";
-import { setWebViewPlatform } from "../web_view/index.ts";
 import { FakeWebViewPlatform, type FakeWebViewPlatformOptions } from "../web_view/testing.ts";
 import { CallLog } from "./gate.ts";
-
-export { CallLog, Gate } from "./gate.ts";
 
 export interface TestDeviceOptions {
   /** The device's build label and per-installation id. */
@@ -74,7 +67,6 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const callLog = new CallLog();
   const previousSink: LogSink = logSink();
   const log = new RecordingLogSink();
-  setLogSink(log);
 
   const tester = new WidgetTester(options.clock ? { clock: options.clock } : {});
   UiBinding.ensureInitialized({ display: new LoggingDisplay(tester.display, callLog) });
@@ -92,14 +84,17 @@ export function installTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const launcher = new FakeUrlLauncher({ ...options.launcher, callLog });
   const webView = new FakeWebViewPlatform({ ...options.webView, callLog });
 
-  setPushService(push);
-  setLocalNotifications(notifications);
-  setToastService(toasts);
-  setRuntimePermissions(permissions);
-  setDeviceInfo(deviceInfo);
-  setUrlLauncher(launcher);
-  setWebViewPlatform(webView);
-  if (options.http) setHttpClientFactory(options.http);
+  installFacilities({
+    webView,
+    push,
+    localNotifications: notifications,
+    toast: toasts,
+    runtimePermissions: permissions,
+    deviceInfo,
+    urlLauncher: launcher,
+    http: options.http,
+    log,
+  });
 
   return {
     callLog,

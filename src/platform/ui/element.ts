@@ -30,7 +30,7 @@ export interface ElementOwner {
 
 const WIDGET_TYPES: ReadonlySet<string> = new Set(PLAIN_WIDGET_TYPES);
 
-export function isWidget(value: unknown): value is Widget {
+function isWidget(value: unknown): value is Widget {
   if (value instanceof StatefulWidget) return true;
   if (typeof value !== "object" || value === null) return false;
   const type = (value as { type?: unknown }).type;

@@ -15,7 +15,7 @@ function isNode(value: unknown): value is RenderNode {
  * The child nodes of a node, in order. With `visibleOnly`, a tab view gives only its selected
  * page, as a person sees it.
  */
-export function childNodes(node: RenderNode, visibleOnly = false): RenderNode[] {
+function childNodes(node: RenderNode, visibleOnly = false): RenderNode[] {
   if (node.type === "Screen") return [node.child];
   if (node.type === "TabBarView" && visibleOnly) {
     const page = node.children[node.controller.index];

@@ -48,7 +48,7 @@ export function decodeImage(bytes: Uint8Array, kind: "raster" | "svg"): LoadedIm
 }
 
 /** The platform's own decoder: the structural check of `decodeImage`. */
-export const structuralImageDecoder: ImageDecoder = {
+const structuralImageDecoder: ImageDecoder = {
   decode: async (bytes, kind) => decodeImage(bytes, kind),
 };
 

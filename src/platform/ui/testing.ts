@@ -7,7 +7,7 @@ import { UiBinding } from "./binding.ts";
 import type { Display, FrameScheduler, ImageLoader } from "./display.ts";
 import type { Frame, LoadedImage, NodeOfType, RenderNode, ScreenNode } from "./frame.ts";
 import type { MaterialApp } from "./framework.ts";
-import { childNodes, walkFrame, walkNodes } from "./frame_walk.ts";
+import { walkFrame, walkNodes } from "./frame_walk.ts";
 import { decodeImage } from "./image_loader.ts";
 import { Colors } from "./color.ts";
 import type { Widget } from "./widgets.ts";
@@ -17,7 +17,7 @@ import { FakeClock, flushMicrotasks } from "../timers/testing.ts";
 
 export { flushMicrotasks } from "../timers/testing.ts";
 
-export class RecordingDisplay implements Display {
+class RecordingDisplay implements Display {
   readonly frames: Frame[] = [];
 
   present(frame: Frame): void {
@@ -30,7 +30,7 @@ export class RecordingDisplay implements Display {
 }
 
 /** Keeps the frame callbacks until `runPending` runs them. */
-export class ManualFrameScheduler implements FrameScheduler {
+class ManualFrameScheduler implements FrameScheduler {
   private pending: (() => void)[] = [];
 
   scheduleFrame(callback: () => void): void {
@@ -59,7 +59,7 @@ export interface ImageRequest {
  * Loads stay pending until the test answers them with `resolveImage`. Bytes go through the same
  * check as on the device, so SVG text given to a raster load fails the way it would there.
  */
-export class ScriptedImageLoader implements ImageLoader {
+class ScriptedImageLoader implements ImageLoader {
   readonly requests: ImageRequest[] = [];
   private waiting: { request: ImageRequest; resolve: (image: LoadedImage) => void; reject: (error: unknown) => void }[] = [];
   private answers = new Map<string, Uint8Array | Error>();
@@ -284,4 +284,4 @@ export function testApp(home: Widget): MaterialApp {
   return { type: "MaterialApp", title: "Test", primarySwatch: Colors.blue, debugShowCheckedModeBanner: false, home };
 }
 
-export { childNodes, walkFrame, walkNodes };
+export { walkFrame };
