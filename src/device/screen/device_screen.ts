@@ -2,9 +2,6 @@
  * The device screen: one Chromium page the size of a phone screen that draws the app's frames
  * and the system UI, shows the visible web views live, and turns a person's input into the app's
  * callbacks, the back action and input for the web views.
- *
- * Frames are drawn in order, but only the newest waiting frame is drawn: a burst of frames
- * while one is on its way costs one more draw, not one per frame.
  */
 import type { Page } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
@@ -14,16 +11,16 @@ import type { SystemUi } from "../system_ui.ts";
 import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
 import type { PhoneSize } from "./device_window.ts";
-import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
-import type { TouchPhase } from "./finger.ts";
+import { FrameRenderer, type FrameSummary, type RenderedFrame } from "./render_tree.ts";
 import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
 import { writeDeviceFailure } from "../device_lines.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
-import { LatestWins } from "./latest_wins.ts";
 import { OffScreenError, type ScreenPoint } from "./phone_placement.ts";
 import { ScreenPage, type ScreenSurfaceOptions } from "./screen_page.ts";
+import { ScreenPainter } from "./screen_painter.ts";
 import { swipeOn, touchAt } from "./screen_pointer.ts";
+import { readScreenInput, type WebViewInput } from "./screen_input.ts";
 import { tapTarget } from "./tap_target.ts";
 import { WebViewMirrors, type ShownArea } from "./web_view_mirrors.ts";
 
@@ -62,14 +59,8 @@ export class DeviceScreen implements Display {
   private readonly renderer = new FrameRenderer();
   private input: DisplayInput | undefined;
   private latest: RenderedFrame | undefined;
-  /** Images of the frames given so far that the page has not had yet. */
-  private unsentImages: Readonly<Record<string, string>> = {};
-  private readonly frames: LatestWins<ScreenView>;
-  /** The system UI is read when it is drawn: what waits is only that it changed. */
-  private readonly system: LatestWins<void>;
-  private lastDrawn = "";
+  private readonly painter: ScreenPainter;
   private lastScreens = "";
-  private lastStatus = "";
   private closed = false;
   private lastFrame: Frame | undefined;
   private readonly webViews: WebViewMirrors;
@@ -81,8 +72,7 @@ export class DeviceScreen implements Display {
     private readonly options: DeviceScreenOptions,
     private readonly diagnose: (what: string, error: unknown) => void,
   ) {
-    this.frames = new LatestWins((view) => this.draw(view), (error) => diagnose("drawing a frame", error));
-    this.system = new LatestWins(() => this.drawSystem(), (error) => diagnose("drawing the system UI", error));
+    this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
     this.webViews = new WebViewMirrors(screenPage, diagnose);
     this.keyboard = new PhoneKeyboard((height) => screenPage.call("drawing the keyboard", "keyboard", height), options.trace);
   }
@@ -102,8 +92,8 @@ export class DeviceScreen implements Display {
     const screen = new DeviceScreen(page, size, options, diagnose);
     created = screen;
     await page.load(() => screen.restore());
-    options.systemUi.onChange(() => screen.scheduleSystem());
-    screen.scheduleSystem();
+    options.systemUi.onChange(() => screen.painter.paintSystem());
+    screen.painter.paintSystem();
     return screen;
   }
 
@@ -121,15 +111,10 @@ export class DeviceScreen implements Display {
     if (this.closed) return;
     this.lastFrame = frame;
     const rendered = this.renderer.render(frame);
+    this.latest = rendered;
     this.webViews.meet(rendered.targets.webViews);
     this.traceFrame(rendered.summary);
-    this.drawLater(rendered);
-    // The status bar's style comes with the frame; the rest of the system UI has its own changes.
-    const status = JSON.stringify(rendered.view.status);
-    if (status !== this.lastStatus) {
-      this.lastStatus = status;
-      this.scheduleSystem();
-    }
+    this.painter.paint(rendered);
   }
 
   /** The last frame's account: screens, texts, dialogs, tabs and app bars. */
@@ -139,7 +124,7 @@ export class DeviceScreen implements Display {
 
   /** Completes once the page shows every frame given so far and the web views have the input handed to them so far. */
   async idle(): Promise<void> {
-    while (this.frames.busy || this.system.busy) await Promise.all([this.frames.settled(), this.system.settled()]);
+    while (this.painter.busy) await this.painter.settled();
     await this.webViews.settled();
   }
 
@@ -260,56 +245,24 @@ export class DeviceScreen implements Display {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.frames.stop();
-    this.system.stop();
-    await this.frames.settled().catch(() => undefined);
+    await this.painter.stop().catch(() => undefined);
     await this.webViews.close();
     await this.screenPage.close().catch(() => undefined);
   }
 
   // Drawing.
 
-  /** The frame becomes the latest, drawn once the one on its way is (unless a newer one comes first). */
-  private drawLater(rendered: RenderedFrame): void {
-    this.latest = rendered;
-    this.unsentImages = { ...this.unsentImages, ...rendered.newImages };
-    this.frames.offer(rendered.view);
-  }
-
-  private async draw(view: ScreenView): Promise<void> {
-    const images = this.unsentImages;
-    this.unsentImages = {};
-    const text = JSON.stringify(view);
-    if (text === this.lastDrawn && Object.keys(images).length === 0) return;
-    this.lastDrawn = text;
-    await this.screenPage.call("drawing a frame", "render", view, images);
-  }
-
-  /** Draws the system UI on a later turn; changes made while a drawing is on its way are drawn after it. */
-  private scheduleSystem(): void {
-    if (!this.closed) this.system.offer();
-  }
-
-  private async drawSystem(): Promise<void> {
-    const status = this.latest?.view.status;
-    const system = {
-      ...this.options.systemUi.snapshot(),
-      appLabel: this.options.appLabel,
-      statusIcons: status?.icons ?? "light",
-      statusColor: status?.bg ?? "transparent",
-    };
-    await this.screenPage.call("drawing the system UI", "system", system);
-  }
-
   /** Draws everything again into a document that starts empty: the window was reloaded. */
   private restore(): void {
     if (this.closed) return;
     this.options.trace?.record("screen.reloaded");
     this.renderer.resetImages();
-    this.lastDrawn = "";
-    if (this.lastFrame) this.drawLater(this.renderer.render(this.lastFrame));
-    this.lastStatus = "";
-    this.scheduleSystem();
+    this.painter.forget();
+    if (this.lastFrame) {
+      this.latest = this.renderer.render(this.lastFrame);
+      this.painter.paint(this.latest);
+    }
+    this.painter.paintSystem();
     void this.keyboard.redraw();
     // A web view whose page stands still sends no new frame of its own.
     void this.idle()
@@ -331,17 +284,16 @@ export class DeviceScreen implements Display {
   // Input from the page.
 
   private handleInput(message: unknown): void {
-    if (typeof message !== "object" || message === null) return;
-    const input = message as Record<string, unknown>;
+    const input = readScreenInput(message);
+    if (!input) return;
     const { systemUi } = this.options;
-    const num = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : NaN);
     try {
       switch (input.kind) {
         case "tap":
-          if (typeof input.id === "string") this.press(input.id, "screen");
+          this.press(input.button, "screen");
           break;
         case "tab":
-          this.selectTab(num("id"), num("index"), "screen");
+          this.selectTab(input.tabs, input.index, "screen");
           break;
         case "barrier":
           this.options.trace?.record("barrier", { via: "screen" });
@@ -353,25 +305,23 @@ export class DeviceScreen implements Display {
         case "nav":
           if (input.button === "back") this.back("screen");
           else if (input.button === "home") systemUi.setForeground(false);
-          else if (input.button === "app") systemUi.setForeground(true);
+          else systemUi.setForeground(true);
           break;
         case "shade":
-          systemUi.setShadeOpen(input.open === true);
+          systemUi.setShadeOpen(input.open);
           break;
         case "notification":
-          if (typeof input.key === "string") systemUi.tapNotification(input.key);
+          systemUi.tapNotification(input.key);
           break;
         case "clearNotifications":
           systemUi.dismissNotifications();
           break;
         case "systemDialog":
           // A second press on a dialog that has just closed finds nothing to answer.
-          if (typeof input.answer === "string" && systemUi.openDialog?.id === num("id")) {
-            systemUi.answerDialog(input.answer, num("id"), typeof input.text === "string" ? input.text : undefined);
-          }
+          if (systemUi.openDialog?.id === input.dialog) systemUi.answerDialog(input.answer, input.dialog, input.text);
           break;
         case "areas":
-          if (Array.isArray(input.areas)) this.showAreas(input.areas as ShownArea[]);
+          this.showAreas(input.areas);
           break;
         case "touch":
         case "drag":
@@ -405,23 +355,24 @@ export class DeviceScreen implements Display {
     this.webViews.show(areas);
   }
 
-  private async forward(input: Record<string, unknown>): Promise<void> {
-    const id = typeof input.id === "number" ? input.id : NaN;
-    if (input.kind !== "drag") this.webViews.focus(id);
-    const mirror = await this.webViews.mirrorFor(id);
+  private async forward(input: WebViewInput): Promise<void> {
+    const { view } = input;
+    if (input.kind !== "drag") this.webViews.focus(view);
+    const mirror = await this.webViews.mirrorFor(view);
     if (!mirror) return;
-    const n = (name: string): number => (typeof input[name] === "number" ? (input[name] as number) : 0);
-    if (input.kind === "touch" && isTouchPhase(input.phase)) {
-      mirror.touch(input.phase, n("x"), n("y"));
-      if (input.phase === "end") void this.keyboard.afterTouch(id, mirror.page, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+    switch (input.kind) {
+      case "touch":
+        mirror.touch(input.phase, input.x, input.y);
+        if (input.phase === "end") void this.keyboard.afterTouch(view, mirror.page, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+        break;
+      case "drag":
+        mirror.scroll(input.x, input.y, input.dx, input.dy);
+        break;
+      case "key":
+        mirror.key(input.type, input.key);
+        break;
     }
-    else if (input.kind === "drag") mirror.scroll(n("x"), n("y"), n("dx"), n("dy"));
-    else if (input.kind === "key" && typeof input.key === "string") mirror.key(input.type === "up" ? "up" : "down", input.key);
   }
-}
-
-function isTouchPhase(phase: unknown): phase is TouchPhase {
-  return phase === "start" || phase === "move" || phase === "end" || phase === "cancel";
 }
 
 /** Runs input on the screen page, turning a point off the screen into a refusal of the command. */
