@@ -28,7 +28,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE, fullWebViewArea, tabbedWebViewArea } from "../src/device/phone_profile.ts";
-import { screenHtml } from "../src/device/screen/device_screen.ts";
+import { screenHtml } from "../src/device/screen/screen_page.ts";
 import { channelBindingName, channelScript, clearHttpCache, clearWebStorage, emulatePhone, NavigationGate, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { guardContext, guardPage, holdNewTargets } from "./floor_guard.ts";
 import { runUntilStopped } from "./script_end.ts";

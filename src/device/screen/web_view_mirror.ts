@@ -5,6 +5,7 @@
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { Finger, type TouchPhase } from "./finger.ts";
+import { LatestWins } from "./latest_wins.ts";
 
 export interface Area {
   readonly x: number;
@@ -22,8 +23,8 @@ export class WebViewMirror {
   private area: Area | undefined;
   /** Input replays run one after the other, in the order given. */
   private input: Promise<void> = Promise.resolve();
-  private pendingFrame: string | undefined;
-  private forwarding = false;
+  /** Only the newest frame matters: frames that arrive while one is on its way replace each other. */
+  private readonly frames: LatestWins<string>;
   private closed = false;
   private listening = false;
   private opening: Promise<CDPSession> | undefined;
@@ -34,9 +35,10 @@ export class WebViewMirror {
 
   constructor(
     readonly page: Page,
-    private readonly sink: FrameSink,
+    sink: FrameSink,
     private readonly diagnose: (what: string, error: unknown) => void,
   ) {
+    this.frames = new LatestWins(sink, (error) => diagnose("showing a web view frame", error));
     page.once("crash", () => (this.crashed = true));
   }
 
@@ -119,6 +121,7 @@ export class WebViewMirror {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.frames.stop();
     this.castEnded?.();
     // A page whose renderer went answers no command again.
     if (!this.crashed) {
@@ -149,7 +152,7 @@ export class WebViewMirror {
       this.listening = true;
       session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
         this.session?.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-        this.forward("data:image/jpeg;base64," + event.data);
+        this.frames.offer("data:image/jpeg;base64," + event.data);
       });
     }
     // Chromium refuses a screencast while the page's next document is on its way in (its commit
@@ -195,21 +198,6 @@ export class WebViewMirror {
     this.casting = false;
     this.castEnded?.();
     await this.session?.send("Page.stopScreencast").catch(() => undefined);
-  }
-
-  /** Only the newest frame matters: frames that arrive while one is on its way replace each other. */
-  private forward(src: string): void {
-    this.pendingFrame = src;
-    if (this.forwarding) return;
-    this.forwarding = true;
-    void (async () => {
-      while (this.pendingFrame !== undefined && !this.closed) {
-        const next = this.pendingFrame;
-        this.pendingFrame = undefined;
-        await this.sink(next).catch((error: unknown) => this.diagnose("showing a web view frame", error));
-      }
-      this.forwarding = false;
-    })();
   }
 }
 

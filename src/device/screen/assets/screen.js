@@ -583,8 +583,9 @@
       panel.style.height = height + "px";
       appEl.style.height = height > 0 ? "calc(var(--h) - 48px - " + height + "px)" : "";
     },
+    /** Where the phone stands on the page, the scale it is drawn at, its own size, and the page's pixel ratio. */
     placement() {
-      return { x: screenEl.offsetLeft, y: screenEl.offsetTop, scale };
+      return { x: screenEl.offsetLeft, y: screenEl.offsetTop, scale, width: screenEl.offsetWidth, height: screenEl.offsetHeight, pixelRatio: devicePixelRatio };
     },
   };
   new ResizeObserver(reportAreas).observe(appEl);
