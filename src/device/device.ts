@@ -3,11 +3,11 @@
  * facility the app's platform layer needs, installed into the platform's slots, plus the
  * control endpoint and the trace. `startDevice` brings it up; `close` takes all of it down.
  */
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { installFacilities } from "../platform/facilities.ts";
 import type { HttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "./node_http.ts";
-import { logSink, type LogSink } from "../platform/log/index.ts";
+import { logSink } from "../platform/log/index.ts";
 import { runBackgroundHandler } from "./background_worker.ts";
 import { clock } from "../platform/timers/index.ts";
 import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
@@ -17,7 +17,10 @@ import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DEFAULT_ANDROID_ID, DeviceInfoProfile, type AndroidId } from "./device_info.ts";
-import { oneLine, standardErrorDiagnostics, type DeviceDiagnostics } from "./device_lines.ts";
+import { standardErrorDiagnostics, type DeviceDiagnostics } from "./device_lines.ts";
+import { TracedLogSink } from "./app_log.ts";
+import { appStopped } from "./app_death.ts";
+import { keepCookies } from "./cookie_keeper.ts";
 import { LoggedHttpClientFactory } from "./http_log.ts";
 import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
@@ -104,22 +107,6 @@ export interface RunningDevice {
   readonly appDied: Promise<RendererGone>;
   /** Takes everything down: endpoint, background work, screen, web views, browsers, trace. */
   close(): Promise<void>;
-}
-
-/**
- * Writes each console line to standard output and, as a "log" entry, to the trace. The app quotes
- * URLs that pages chose ("Could not launch …"), so a line is cleaned first: a page's newline or
- * escape sequence cannot add a line of its own to the app's log.
- */
-export class TracedLogSink implements LogSink {
-  constructor(
-    private readonly inner: LogSink,
-    private readonly trace: Trace,
-  ) {}
-  print(line: string): void {
-    this.inner.print(oneLine(line));
-    this.trace.record("log", { line });
-  }
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -233,52 +220,4 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     await close();
     throw error;
   }
-}
-
-/**
- * What a phone does when an app's web view renderer goes and the app has no handler for it: the
- * app dies. A crash shows the system's dialog saying so; a renderer killed (for memory, say) takes
- * the app without a word. Either way the device's diagnostics and the trace name the views and the
- * reason.
- */
-function appStopped(gone: RendererGone, device: { trace: Trace; systemUi: SystemUi; appLabel: string; diagnostics: DeviceDiagnostics }): RendererGone {
-  const views = gone.views.map(({ view, url }) => `web view ${view} (${url})`).join(", ") || "no web view yet";
-  device.diagnostics.line(`the web views' renderer ${gone.reason === "crashed" ? "crashed" : `ended (${gone.reason})`}, and the app with it: ${views}`);
-  device.trace.record("app.died", { reason: gone.reason, views: gone.views });
-  // The app's own dialogs went with it.
-  while (device.systemUi.dismissDialog());
-  if (gone.reason === "crashed") void device.systemUi.requestDialog("appStopped", `${device.appLabel} has stopped`, ["Close app"]);
-  return gone;
-}
-
-/**
- * How often the web views' cookies are read for a kept installation besides at the end of the run:
- * a run that is killed (not stopped) loses at most the last second's. They are written only when
- * they changed.
- */
-const COOKIE_SAVE_MS = 1000;
-
-/**
- * Gives the web views the cookies the installation kept and keeps theirs again: every little
- * while, so a run that is killed loses little, and at the end, before the web views close.
- */
-async function keepCookies(installation: Installation, context: BrowserContext, cleanups: (() => Promise<void> | void)[], diagnostics: DeviceDiagnostics): Promise<void> {
-  if (installation.saved.cookies.length > 0) await context.addCookies([...installation.saved.cookies]);
-  if (!installation.kept) return;
-  const save = async (): Promise<void> => installation.save({ cookies: await context.cookies() });
-  // Said once: a browser that went away would otherwise make the same line every second.
-  let failed = false;
-  const timer = setInterval(
-    () =>
-      void save().catch((error: unknown) => {
-        if (!failed) diagnostics.failure("keeping the cookies", error);
-        failed = true;
-      }),
-    COOKIE_SAVE_MS,
-  );
-  timer.unref();
-  cleanups.push(async () => {
-    clearInterval(timer);
-    await save();
-  });
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { TracedLogSink } from "../../src/device/device.ts";
+import { TracedLogSink } from "../../src/device/app_log.ts";
 import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
 import { Trace } from "../../src/device/trace.ts";
 import { RecordingLogSink } from "../../src/platform/log/index.ts";
