@@ -18,6 +18,7 @@ import type { Trace } from "../trace.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame, type ScreenView } from "./render_tree.ts";
 import { pageOf, WebViewMirror, type Area } from "./web_view_mirror.ts";
+import { drawWebViewFrame } from "./screencast.ts";
 import type { TouchPhase } from "./finger.ts";
 import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
@@ -33,7 +34,10 @@ export const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
  * Where the screen page lives. Served under a name of its own rather than set as content, so that
  * a reload of the window brings the screen back instead of a blank page.
  */
-const SCREEN_URL = "http://screen.device.localhost/";
+export const SCREEN_URL = "http://screen.device.localhost/";
+
+/** The binding the screen page's script hands a person's input to. */
+export const SCREEN_INPUT_BINDING = "__deviceInput";
 
 /**
  * How long a command waits on the web views before it uses what they show already: a page that
@@ -447,7 +451,7 @@ export class DeviceScreen implements Display {
     for (const source of sources) {
       if (!source?.[1]) continue;
       const [id, src] = source;
-      await this.inPage("showing a web view", (page) => page.evaluate(([viewId, image]) => (window as Partial<ScreenWindow>).__screen?.webviewFrame(viewId, image), [id, src] as const));
+      await this.inPage("showing a web view", (page) => drawWebViewFrame(page, id, src));
     }
   }
 
@@ -561,7 +565,7 @@ export class DeviceScreen implements Display {
         page
           ? new WebViewMirror(
               page,
-              (src) => this.inPage("showing a web view frame", (page) => page.evaluate(([viewId, image]) => (window as Partial<ScreenWindow>).__screen?.webviewFrame(viewId, image), [id, src] as const)),
+              (src) => this.inPage("showing a web view frame", (page) => drawWebViewFrame(page, id, src)),
               this.diagnose,
             )
           : undefined,
@@ -637,7 +641,7 @@ async function openSurface(
   if (options.window) {
     const { page, close } = options.window;
     try {
-      await Promise.all([page.exposeBinding("__deviceInput", bind), page.route(SCREEN_URL, serve)]);
+      await Promise.all([page.exposeBinding(SCREEN_INPUT_BINDING, bind), page.route(SCREEN_URL, serve)]);
     } catch (error) {
       await close().catch(() => undefined);
       throw error;
@@ -648,7 +652,7 @@ async function openSurface(
   const context = await options.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
   const closeSurface = (): Promise<void> => context.close();
   try {
-    await Promise.all([context.exposeBinding("__deviceInput", bind), context.route(SCREEN_URL, serve)]);
+    await Promise.all([context.exposeBinding(SCREEN_INPUT_BINDING, bind), context.route(SCREEN_URL, serve)]);
     return { page: await context.newPage(), closeSurface };
   } catch (error) {
     await closeSurface().catch(() => undefined);
