@@ -1,8 +1,8 @@
 /**
  * What the device benchmarks share: a loopback module site that notes when each request
  * arrives, a configuration service that names N of its pages as modules, the real `npm start`
- * entry started against both, the bare playwright-core script that is its baseline, and the
- * memory of a process tree read from /proc.
+ * entry started against both, the bare playwright-core script that is its baseline, the floor
+ * script (`floor_pages.ts`), and the memory of a process tree read from /proc.
  *
  * Times are taken in the benchmark's own process (spawn, request arrival) on its monotonic
  * clock. Times other processes report (the app's trace, the bare script's output lines) are

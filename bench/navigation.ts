@@ -82,7 +82,7 @@ try {
   // The app's own load of each chain is not the hook's to decide; the 20 links are.
   if (consulted !== LINKS * (WARMUP + ROUNDS)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * (WARMUP + ROUNDS)}`);
   report("navigation", { shell: shell!, baseline: bare! }, `ms for a ${LINKS}-link chain`);
-  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a page that holds every document request and lets it go at once, with the page-side guard`);
+  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a floor page: a view's context and session set-up, every document request held and let go at once`);
   await platform.close();
 } finally {
   await browser.close();
