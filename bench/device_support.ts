@@ -1,8 +1,8 @@
 /**
  * What the device benchmarks share: a loopback module site that notes when each request
  * arrives, a configuration service that names N of its pages as modules, the real `npm start`
- * entry started against both, the bare playwright-core script that is its baseline, and the
- * memory of a process tree read from /proc.
+ * entry started against both, the bare playwright-core script that is its baseline, the floor
+ * script (`floor_pages.ts`), and the memory of a process tree read from /proc.
  *
  * Times are taken in the benchmark's own process (spawn, request arrival) on its monotonic
  * clock. Times other processes report (the app's trace, the bare script's output lines) are
@@ -241,25 +241,25 @@ export function startBare(urls: readonly string[]): Running {
 }
 
 /**
- * The floor: the bare script doing by hand the browser and network work the app must do before
- * its first module request (a screen page, the configuration fetch from `service`, the clean
- * start's clearing and purge), then opening `urls` as `startBare` does.
+ * The floor (`floor_pages.ts`): a page for each of `urls` doing a module view's share of the
+ * engine's work, the first shown on the device screen's page. The web views trust the sample CA,
+ * as the shell's do.
  */
-export function startBareSameWork(urls: readonly string[], service: ConfigService): Running {
-  const query = new URLSearchParams({ app_id: SAMPLE_APP_ID, secret: SAMPLE_SECRET });
-  return run([bareEntry, "--same-work", ...urls], {
-    ...process.env,
-    BARE_CONFIG_URL: `https://${service.serviceHost}/2023/api/1.0/apps/read_one.php?${query}`,
-    NODE_EXTRA_CA_CERTS: SAMPLE_CA_FILE,
-  });
+export function startFloor(urls: readonly string[]): Running {
+  return run([floorEntry, ...urls], { ...process.env, NODE_EXTRA_CA_CERTS: SAMPLE_CA_FILE });
 }
 
 /**
- * The floor: the bare script's pages each doing the protocol work a web view must, the first shown
- * on a device screen page (`floor_pages.ts`).
+ * The start-up floor (`floor_pages.ts --startup`): what the app must do before its first module
+ * request, the configuration fetched from `service`, then the pages for `urls`.
  */
-export function startFloor(urls: readonly string[]): Running {
-  return run([floorEntry, ...urls], { ...process.env });
+export function startStartupFloor(urls: readonly string[], service: ConfigService): Running {
+  const query = new URLSearchParams({ app_id: SAMPLE_APP_ID, secret: SAMPLE_SECRET });
+  return run([floorEntry, "--startup", ...urls], {
+    ...process.env,
+    FLOOR_CONFIG_URL: `https://${service.serviceHost}/2023/api/1.0/apps/read_one.php?${query}`,
+    NODE_EXTRA_CA_CERTS: SAMPLE_CA_FILE,
+  });
 }
 
 /**

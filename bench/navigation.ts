@@ -3,24 +3,23 @@
  * held for the app's decision hook (`ChromiumWebViewController` with a navigation delegate),
  * against the same chain in a bare playwright page of the same browser. Goal: ratio ≤ 1.05.
  *
- * A second line compares the view with its floor: a page whose own CDP session has the same
- * domains enabled as a view's (Page, Runtime, and Fetch pausing every document request),
- * answering each pause with an immediate continue and nothing else, in a context carrying the
- * view's page-side guard (its script and two bindings in every document, `floor_guard.ts`). What
- * that page loses against the bare one is the price of holding navigations at all on this engine
- * (one protocol round trip per document request, the guard's script in each document); goal:
- * the view within 3 % of it.
+ * A second line compares the view with its floor (`floor.ts`): a page of a context made as the
+ * views' is, its session emulating the phone and given what a view's session is given (Page,
+ * Runtime and Fetch pausing every document request, the guard and the bindings), each pause
+ * answered with an immediate continue and nothing else. What that page loses against the bare
+ * one is the price of holding navigations at all on this engine (one protocol round trip per
+ * document request, the guard's script in each document); goal: the view within 3 % of it.
  *
  * Each page follows its link as soon as it has loaded; a round ends when the last page of the
  * chain has loaded. Every round uses fresh paths, so nothing is served from a cache.
  */
 import { performance } from "node:perf_hooks";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
-import { ChromiumWebViewPlatform, NavigationGate, phoneContextOptions } from "../src/device/web_view/index.ts";
+import { ChromiumWebViewPlatform, phoneContextOptions } from "../src/device/web_view/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
-import { guardContext, guardPage } from "./floor_guard.ts";
+import { BARE_VIEW, openFloorContext, openFloorView, prepareFloorView } from "./floor.ts";
 import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
 
@@ -58,10 +57,10 @@ try {
   const barePage = await bareContext.newPage();
   await barePage.goto(`${site.origin}/start`);
 
-  const floorContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
-  await guardContext(floorContext);
-  const floorPage = await floorContext.newPage();
-  await holdEveryDocument(await floorContext.newCDPSession(floorPage));
+  // The shell's view here gets no channels and runs no page scripts.
+  const floorView = await openFloorView(await openFloorContext(browser));
+  await prepareFloorView(floorView, BARE_VIEW);
+  const floorPage = floorView.page;
   await floorPage.goto(`${site.origin}/start`);
 
   /** Loads the chain's first page and waits until its last one has loaded. */
@@ -83,23 +82,9 @@ try {
   // The app's own load of each chain is not the hook's to decide; the 20 links are.
   if (consulted !== LINKS * (WARMUP + ROUNDS)) throw new Error(`the decision hook was asked ${consulted} times instead of ${LINKS * (WARMUP + ROUNDS)}`);
   report("navigation", { shell: shell!, baseline: bare! }, `ms for a ${LINKS}-link chain`);
-  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a page that holds every document request and lets it go at once, with the page-side guard`);
+  report("navigation-floor", { shell: shell!, baseline: floor! }, `ms for the same chain, against a floor page: a view's context and session set-up, every document request held and let go at once`);
   await platform.close();
 } finally {
   await browser.close();
   await site.close();
-}
-
-/** The domains a web view enables on its page's session, with each paused document request let go at once. */
-async function holdEveryDocument(session: CDPSession): Promise<void> {
-  session.on("Fetch.requestPaused", (event: { requestId: string }) => {
-    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-  });
-  await Promise.all([
-    session.send("Page.enable"),
-    session.send("Runtime.enable"),
-    ...guardPage(session),
-    // A view turns the Network domain on only once a service worker exists; none does here.
-    session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] }),
-  ]);
 }

@@ -7,9 +7,10 @@
  * start to that request. Both run on plain Node from a prebuilt bundle, so both pay the same
  * runtime start. Goal: ratio at most 1.10.
  *
- * A second line compares the shell with its floor: the bare script doing by hand the work the
- * app must do before that request (the device's screen page, the configuration fetch, and the
- * clean start's clearing and purge in each of the three pages). Goal: within 3 % of it.
+ * A second line compares the shell with its floor (`floor_pages.ts --startup`): the device's own
+ * steps for what the app must do before that request (the web views' trust database, browser and
+ * context, the screen's page, the configuration fetch, and the three views' pages, sessions and
+ * clean start up to the first module URL). Goal: within 3 % of it.
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternateAll, report } from "./support.ts";
@@ -19,9 +20,9 @@ import {
   modulePath,
   SPLASH_MS,
   startBare,
-  startBareSameWork,
   startConfigService,
   startShell,
+  startStartupFloor,
   type Running,
 } from "./device_support.ts";
 
@@ -49,10 +50,10 @@ try {
   const [shell, baseline, floor] = await alternateAll({ warmup: 1, rounds: 13 }, [
     () => measure(() => startShell(service), SPLASH_MS + CLEAN_START_PAUSE_MS),
     () => measure(() => startBare([firstUrl]), 0),
-    () => measure(() => startBareSameWork(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`), service), 0),
+    () => measure(() => startStartupFloor(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`), service), 0),
   ]);
   report("startup", { shell: shell!, baseline: baseline! }, "ms from process start to the first module request, fixed waits taken off");
-  report("startup-floor", { shell: shell!, baseline: floor! }, "ms: the same, against the bare script doing the app's own work before that request");
+  report("startup-floor", { shell: shell!, baseline: floor! }, "ms: the same, against the floor doing the app's own work before that request");
 } finally {
   await Promise.all([site.close(), service.close()]);
 }

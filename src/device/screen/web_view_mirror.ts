@@ -6,6 +6,7 @@
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
+import { handScreencastFramesOn, startScreencast } from "./screencast.ts";
 
 export interface Area {
   readonly x: number;
@@ -150,10 +151,7 @@ export class WebViewMirror {
     const session = await this.cdp();
     if (!this.listening) {
       this.listening = true;
-      session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
-        this.session?.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-        this.frames.offer("data:image/jpeg;base64," + event.data);
-      });
+      handScreencastFramesOn(session, (src) => this.frames.offer(src));
     }
     // Chromium refuses a screencast while the page's next document is on its way in (its commit
     // sent to the renderer, not yet done); the cast is asked for again once that document is there.
@@ -161,7 +159,7 @@ export class WebViewMirror {
       const arrived = this.nextDocument();
       try {
         const shown = this.area ?? area;
-        await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: shown.w, maxHeight: shown.h, everyNthFrame: 1 });
+        await startScreencast(session, shown.w, shown.h);
         return;
       } catch (error) {
         if (!(error instanceof Error && error.message.includes("Not attached to an active page"))) throw error;

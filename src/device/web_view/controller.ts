@@ -17,7 +17,8 @@ import type {
 import type { Uri } from "../../platform/uri/index.ts";
 import { CommandQueue, decideNavigation } from "../../platform/web_view/index.ts";
 import { ViewNavigation } from "./view_navigation.ts";
-import { channelBindingName, channelScript, decodeChannelPost } from "./page_side.ts";
+import { channelBindingName, decodeChannelPost } from "./page_side.ts";
+import { addChannel, prepareViewSession } from "./view_session.ts";
 import { askApp } from "./permissions.ts";
 import type { SharedStorage } from "./storage.ts";
 import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
@@ -102,15 +103,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.navigation = navigation;
     page.on("load", () => this.pageFinished(page.url()));
     this.listenForChannelPosts(session);
-    await Promise.all([
-      // Also what makes this session's scripts-on-new-document take effect.
-      session.send("Page.enable"),
-      // Tells which frame each script context belongs to: only the main frame's posts count.
-      session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: channelBindingName }),
-      ...navigation.setUp(),
-      ...(this.workersRun() ? [this.bypassServiceWorkers()] : []),
-    ]);
+    await Promise.all([...prepareViewSession(session), navigation.whenMainFrameKnown(), ...(this.workersRun() ? [this.bypassServiceWorkers()] : [])]);
   }
 
   /**
@@ -174,12 +167,7 @@ export class ChromiumWebViewController implements WebViewController {
         const known = this.channels.has(name);
         this.channels.set(name, onMessage);
         if (known) return;
-        const script = channelScript(name);
-        answered = Promise.all([
-          session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
-          // The page shown now gets the channel too, not only the pages loaded after it.
-          session.send("Runtime.evaluate", { expression: script }).catch(() => undefined),
-        ]).then(() => undefined);
+        answered = addChannel(session, name);
         this.channelsAnswered = Promise.all([this.channelsAnswered, answered.catch(() => undefined)]).then(() => undefined);
       },
       { pastChannels: true },

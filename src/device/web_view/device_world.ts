@@ -6,11 +6,12 @@
  * browser gives that world's context.
  *
  * Frames of other sites run in the page's own renderer (the browser keeps no site isolation, as a
- * phone's web view has none), so the page's session reaches every frame of the page.
+ * phone's web view has none), so the page's session reaches every frame of the page. The guard
+ * and its binding are put there with the rest of the session's set-up (`prepareViewSession`).
  */
 import type { CDPSession } from "playwright-core";
 import { isExternalSchemeUrl } from "../../platform/web_view/index.ts";
-import { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
+import { deviceWorldName, navigationBindingName } from "./guard_script.ts";
 
 /** What the device does with the guard's messages, once checked. */
 export interface GuardedView {
@@ -55,14 +56,6 @@ export class DeviceWorld {
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === navigationBindingName) this.received(event.executionContextId, event.payload);
     });
-  }
-
-  /** The guard and its binding in every new document of the page; sent before the page's first load. */
-  setUp(): Promise<unknown>[] {
-    return [
-      this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript, worldName: deviceWorldName }),
-      this.session.send("Runtime.addBinding", { name: navigationBindingName, executionContextName: deviceWorldName }),
-    ];
   }
 
   private received(contextId: number, payload: string): void {

@@ -3,19 +3,20 @@
  * cache and the web storage are shared by every view, as on a phone; each view is one top-level
  * page of that context.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import type { WebViewController, WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchWebViewBrowser } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { pageWorldScript, permissionBindingName } from "./page_side.ts";
 import { permissionKinds } from "./permissions.ts";
 import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
-import { emulatePhone, phoneContextOptions } from "./phone_emulation.ts";
+import { emulatePhone } from "./phone_emulation.ts";
 import { RendererWatch, type RendererGone } from "./renderer_watch.ts";
 import { WebViewObservers, type WebViewObserver } from "./observer.ts";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
+import { openViewContext } from "./view_session.ts";
+import { holdNewTargets, type HeldTarget } from "./held_targets.ts";
 
 export interface ChromiumWebViewPlatformOptions {
   /** The phone whose web views the pages see (default: the default phone). */
@@ -28,11 +29,6 @@ export interface ChromiumWebViewPlatformOptions {
   readonly diagnose?: Diagnose;
   /** Who hears what every view does (the device's trace, its lines for the web developer). */
   readonly observers?: readonly WebViewObserver[];
-}
-
-interface AttachedEvent {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; openerId?: string; browserContextId?: string };
 }
 
 export class ChromiumWebViewPlatform implements WebViewPlatform {
@@ -150,17 +146,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   private async makeContext(options: BrowserContextOptions): Promise<BrowserContext> {
-    // Downloads are refused by the browser itself, and nothing is written anywhere; playwright
-    // still reports each one, from any frame of a page, as the page's download event.
-    const context = await this.browser.newContext({ ...phoneContextOptions(this.phone, this.browser.version()), ...options, acceptDownloads: false });
-    await context.exposeBinding(permissionBindingName, ({ page, frame }, kinds: unknown) => {
-      const view = this.views.get(page);
-      // A request naming none of the kinds the app decides on is refused without asking it.
-      const named = permissionKinds(kinds);
-      if (view === undefined || named.length === 0) return false;
-      return view.requestPermission(named, frame as Frame);
-    });
-    await context.addInitScript(pageWorldScript);
+    const context = await openViewContext(
+      this.browser,
+      this.phone,
+      ({ page, frame }, kinds) => {
+        const view = this.views.get(page);
+        // A request naming none of the kinds the app decides on is refused without asking it.
+        const named = permissionKinds(kinds);
+        if (view === undefined || named.length === 0) return false;
+        return view.requestPermission(named, frame);
+      },
+      options,
+    );
     context.on("page", (page) => void this.closeIfPopup(page));
     return context;
   }
@@ -191,22 +188,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    * itself) is closed there and then: it never sends a request or runs a script. Every other page
    * is let go at once.
    */
-  private async watchBrowser(): Promise<CDPSession> {
-    const session = await this.browser.newBrowserCDPSession();
-    session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.releaseOrClose(session, event));
-    session.on("Target.targetCrashed", (event: { targetId: string; status: string }) => this.renderers.crashed(event.targetId, event.status));
-    await session.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page" }, { type: "service_worker" }],
+  private watchBrowser(): Promise<CDPSession> {
+    return holdNewTargets(this.browser, (session) => {
+      session.on("Target.attachedToTarget", (event: HeldTarget) => void this.releaseOrClose(session, event));
+      session.on("Target.targetCrashed", (event: { targetId: string; status: string }) => this.renderers.crashed(event.targetId, event.status));
     });
-    // A renderer's end is told only to sessions that follow the targets.
-    await session.send("Target.setDiscoverTargets", { discover: true });
-    return session;
   }
 
-  private async releaseOrClose(session: CDPSession, { sessionId, targetInfo }: AttachedEvent): Promise<void> {
+  private async releaseOrClose(session: CDPSession, { sessionId, targetInfo }: HeldTarget): Promise<void> {
     if (targetInfo.type === "service_worker") {
       // The worker runs only once no view's navigation can be answered by it.
       this.workersSeen = true;

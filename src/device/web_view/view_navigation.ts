@@ -70,7 +70,6 @@ export class ViewNavigation {
   private pendingAbout: { serial: number; url: string } | undefined;
   /** Default script contexts of the main frame → the document they belong to. */
   private readonly contexts = new Map<number, number>();
-  private readonly world: DeviceWorld;
 
   constructor(
     private readonly session: CDPSession,
@@ -81,7 +80,7 @@ export class ViewNavigation {
     this.mainFrameKnown.catch(() => undefined);
     // Listening before Fetch is enabled: a request paused with nobody listening would hang.
     new NavigationGate(session, this, (error) => hooks.failed("navigation gate", error));
-    this.world = new DeviceWorld(session, {
+    new DeviceWorld(session, {
       mainFrameId: () => this.mainFrame ?? "",
       offerExternal: (url) => this.offerExternal(url),
       offerDownload: (url) => this.offerDownload(url),
@@ -98,11 +97,6 @@ export class ViewNavigation {
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (event.frameId === this.mainFrame && isExternalSchemeUrl(event.url)) this.offerExternal(event.url);
     });
-  }
-
-  /** What the page's session must be sent before its first load; the session's Page and Runtime domains are the caller's. */
-  setUp(): Promise<unknown>[] {
-    return [this.mainFrameKnown, ...this.world.setUp(), this.session.send("Fetch.enable", { patterns: [...NavigationGate.patterns] })];
   }
 
   /** The main frame's id, once known. */
