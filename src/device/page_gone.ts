@@ -14,6 +14,14 @@ export function isGoneDocument(error: unknown): boolean {
   return /Execution context was destroyed|context was destroyed|Cannot find default execution context|Inspected target navigated/i.test(messageOf(error));
 }
 
+/**
+ * The page has no document to act on yet: its next one is on its way in (committed in the
+ * browser, not yet in the renderer). Asked again once that document is there, the command works.
+ */
+export function isBetweenDocuments(error: unknown): boolean {
+  return /Not attached to an active page/i.test(messageOf(error));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
 import { handScreencastFramesOn, startScreencast } from "./screencast.ts";
+import { isBetweenDocuments } from "../page_gone.ts";
 
 export interface Area {
   readonly x: number;
@@ -162,7 +163,7 @@ export class WebViewMirror {
         await startScreencast(session, shown.w, shown.h);
         return;
       } catch (error) {
-        if (!(error instanceof Error && error.message.includes("Not attached to an active page"))) throw error;
+        if (!isBetweenDocuments(error)) throw error;
         await arrived.done;
       } finally {
         arrived.stop();
