@@ -26,7 +26,7 @@ import { tapTarget } from "./tap_target.ts";
 import { WebViewMirrors, type ShownArea } from "./web_view_mirrors.ts";
 
 /** The default phone's screen in CSS px, as the device shows it unless told another size. */
-export const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
+const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
 
 /**
  * How long a command waits on the web views before it uses what they show already: a page that

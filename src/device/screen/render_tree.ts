@@ -284,7 +284,7 @@ function cssOf(color: Color): string {
 }
 
 /** The text a node shows, its parts joined by spaces. */
-export function textOf(node: ViewNode | undefined): string {
+function textOf(node: ViewNode | undefined): string {
   if (!node) return "";
   switch (node.k) {
     case "text":
