@@ -12,14 +12,14 @@
  *   (Page, Runtime and Fetch on, the guard, the channel binding), every held document request let
  *   through at once (the decision hook's place), and the app's channels and page scripts;
  * - the clean start, as the modules' views do it, with one clear of each kind for all pages;
- * - the first page shown as the screen shows a view: sized to its area and screencast, every
- *   picture drawn on the screen page.
+ * - the first page shown as the screen shows a view, through the screen's own mirror: sized to
+ *   its area and screencast, the newest picture drawn on the screen page.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE, fullWebViewArea, tabbedWebViewArea, type ScreenSize } from "../src/device/phone_profile.ts";
 import { ScreenPage } from "../src/device/screen/screen_page.ts";
-import { handScreencastFramesOn, startScreencast } from "../src/device/screen/screencast.ts";
+import { WebViewMirror } from "../src/device/screen/web_view_mirror.ts";
 import { addChannel, clearHttpCache, clearWebStorage, emulatePhone, holdNewTargets, openViewContext, prepareViewSession } from "../src/device/web_view/index.ts";
 import { COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
@@ -90,12 +90,10 @@ export function firstViewArea(modules: number): ScreenSize {
   return modules === 1 ? fullWebViewArea(DEFAULT_PHONE.screen) : tabbedWebViewArea(DEFAULT_PHONE.screen);
 }
 
-/** Shows the view on the screen page as the screen shows a view: sized to `area`, screencast, each picture drawn. */
+/** Shows the view on the screen page as the screen shows a view: its mirror, sized to `area`, screencast, the newest picture drawn. */
 export async function showOnScreen({ page }: FloorView, screen: ScreenPage, area: ScreenSize): Promise<void> {
-  await page.setViewportSize(area);
-  const cast = await page.context().newCDPSession(page);
-  handScreencastFramesOn(cast, (src) => void screen.call("showing a web view frame", "webviewFrame", 1, src));
-  await startScreencast(cast, area.width, area.height);
+  const mirror = new WebViewMirror(page, (src) => screen.call("showing a web view frame", "webviewFrame", 1, src), () => undefined);
+  await mirror.show({ x: 0, y: 0, w: area.width, h: area.height });
 }
 
 /**
