@@ -60,10 +60,16 @@ afterEach(async () => {
   systemUi?.dispose();
 });
 
+/** The test's web views, when it has them, as the screen reaches them. */
+const screenWebViews: DeviceScreenOptions["webViews"] = {
+  numberOf: (controller) => webViews?.numberOf(controller),
+  pageOf: (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined),
+};
+
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
 async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}, surface: Partial<DeviceScreenOptions> = {}) {
   systemUi = new SystemUi(new RealClock());
-  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", diagnostics: standardErrorDiagnostics, pageOf: (controller) => webViews?.pageOf(controller) ?? Promise.resolve(undefined), ...surface });
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", diagnostics: standardErrorDiagnostics, webViews: screenWebViews, ...surface });
   const binding = UiBinding.ensureInitialized({
     display: screen,
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
