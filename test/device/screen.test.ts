@@ -524,6 +524,7 @@ describe("a web view on the device screen", () => {
       await screen.touch({ x: 100, y: 320 });
       await eventually(async () => ((await screen.state()).keyboard as { view: number | null }).view === 3, "the keyboard up for view 3");
       assert.match(await screen.type("ok"), /^2 characters into web view 3$/);
+      await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text in view 3");
       const named = (event: string): unknown[] => entries.filter((entry) => entry.event === event).map((entry) => entry["view"]);
       assert.deepEqual([named("webview.load"), named("keyboard"), named("type")], [[3], [3], [3]]);
     } finally {
