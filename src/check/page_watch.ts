@@ -7,7 +7,7 @@ import type { CDPSession, Page, Request, Response } from "playwright-core";
 import { settledWithin } from "../device/deadline.ts";
 import { watchPageConsole } from "../device/page_console.ts";
 import type { Trace, TraceEntry } from "../device/trace.ts";
-import type { ChromiumWebViewController } from "../device/web_view/index.ts";
+import type { ChromiumWebViewPlatform } from "../device/web_view/index.ts";
 import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
 import type { Visit } from "./visit.ts";
 
@@ -26,10 +26,10 @@ export class PageWatch {
     private readonly session: CDPSession,
   ) {}
 
-  /** Watches the page behind `controller`; `current` says which visit hears of what happens. */
-  static async attach(controller: ChromiumWebViewController, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
-    await controller.ready;
-    const page = controller.page;
+  /** Watches the page behind view `view`; `current` says which visit hears of what happens. */
+  static async attach(view: number, webViews: ChromiumWebViewPlatform, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
+    const page = await webViews.pageOf(view);
+    if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
     const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
     page.on("request", (request) => {
       if (isDocument(request)) current()?.requestStarted(request.url());
@@ -43,7 +43,7 @@ export class PageWatch {
     // Every message counts towards a flood; the visit keeps the errors and warnings.
     watchPageConsole(page, { level: "all", burst: Number.MAX_SAFE_INTEGER, write: (line) => current()?.consoleLine({ kind: line.kind, text: line.text, at: line.at ?? null }) });
     trace.subscribe((entry: TraceEntry) => {
-      if (entry["view"] !== controller.view) return;
+      if (entry["view"] !== view) return;
       if (entry.event === "webview.certificateError" && entry["mainFrame"] === true) current()?.certificate(String(entry["error"]), String(entry["reason"]));
     });
     const session = await page.context().newCDPSession(page);

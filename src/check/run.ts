@@ -189,7 +189,7 @@ async function checkModules(document: Document, device: RunningDevice, options: 
   const views = webViews.controllers.slice(before);
   const watches = views.map((view, index) => {
     current[index] = new Visit(`M${index + 1}`, index + 1, 0, viewOptions[index]!.moduleUrl, judge);
-    const watch = PageWatch.attach(view, device.trace, () => current[index]);
+    const watch = PageWatch.attach(view.view, webViews, device.trace, () => current[index]);
     watch.catch(() => undefined);
     return watch;
   });

@@ -155,18 +155,21 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     if (window) cleanups.push(() => window.close());
     // Made before the web views' platform, whose trace asks it what the app handed to other apps.
     const launcher = new DeviceUrlLauncher({ trace, diagnostics, ...(options.opener ? { opener: options.opener } : {}) });
-    const watch = { trace, diagnostics, pageConsole: options.pageConsole ?? "warn", ...(options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {}) } as const;
     const webViews = new ChromiumWebViewPlatform(webBrowser, {
       phone,
       diagnose: diagnostics.failure,
-      observers: [new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs }), webViewWatch(watch)],
+      observers: [new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs })],
     });
+    // No view exists before the app makes one, so the watch hears every view from its start.
+    const pageConsole = options.pageConsole ?? "warn";
+    const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
+    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, pageOf: (view) => webViews.pageOf(view), ...inspect }));
     cleanups.push(() => webViews.close());
     await keepCookies(installation, await webViews.context, cleanups, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnostics: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
+    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnostics: whileRunning, webViews });
     cleanups.push(() => screen.close());
     const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, diagnostics }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.

@@ -19,6 +19,8 @@ export interface WebViewWatchOptions {
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
+  /** The page behind a view once it is open (the platform's `pageOf`). */
+  readonly pageOf: (view: number) => Promise<Page | undefined>;
 }
 
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
@@ -28,13 +30,15 @@ function inspectorUrl(port: number, targetId: string): string {
 
 /** Watches each view's page as it opens. */
 export function webViewWatch(options: WebViewWatchOptions): WebViewObserver {
-  return { pageOpened: (view, page) => watchWebView(view, page, options) };
+  return { pageOpened: (view) => watchWebView(view, options) };
 }
 
-function watchWebView(view: number, page: Page, options: WebViewWatchOptions): void {
+function watchWebView(view: number, options: WebViewWatchOptions): void {
   const { trace, diagnostics } = options;
   const label = viewLabel(view);
   void (async () => {
+    const page = await options.pageOf(view);
+    if (page === undefined) return;
     watchPageConsole(page, {
       level: options.pageConsole,
       write: (line) => {

@@ -21,6 +21,8 @@ import { startHttpServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
 import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { Trace, type TraceEntry } from "../../src/device/trace.ts";
+import { WebViewTrace } from "../../src/device/web_view_trace.ts";
 
 /** A screen whose content the test swaps, keeping hold of its state. */
 class Probe extends StatefulWidget {
@@ -60,10 +62,16 @@ afterEach(async () => {
   systemUi?.dispose();
 });
 
+/** The test's web views, when it has them, as the screen reaches them. */
+const screenWebViews: DeviceScreenOptions["webViews"] = {
+  numberOf: (controller) => webViews?.numberOf(controller),
+  pageOf: (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined),
+};
+
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
 async function show(content: (state: ProbeState, context: BuildContext) => W.Widget, images: Record<string, LoadedImage> = {}, surface: Partial<DeviceScreenOptions> = {}) {
   systemUi = new SystemUi(new RealClock());
-  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", diagnostics: standardErrorDiagnostics, pageOf: (controller) => webViews?.pageOf(controller) ?? Promise.resolve(undefined), ...surface });
+  screen = await DeviceScreen.open({ browser, systemUi, appLabel: "Zivivuz OvaZiva", diagnostics: standardErrorDiagnostics, webViews: screenWebViews, ...surface });
   const binding = UiBinding.ensureInitialized({
     display: screen,
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
@@ -496,6 +504,31 @@ describe("a web view on the device screen", () => {
       await eventually(async () => !(await keyboard()), `the keyboard put away by ${putAway}`);
       await eventually(async () => (await pageHeight()) === 867, "the view back at its size");
       assert.ok(!(await page.locator("#keyboard.up").isVisible()));
+    }
+  });
+
+  test("a view has the platform's number on the screen too, when a later view is shown before the first", async () => {
+    const trace = new Trace();
+    const entries: TraceEntry[] = [];
+    trace.subscribe((entry) => entries.push(entry));
+    const own = new ChromiumWebViewPlatform(browser, { observers: [new WebViewTrace(trace)] });
+    try {
+      // As a modules page whose third tab is shown first: views 1 and 2 were made, never drawn.
+      const third = [1, 2, 3].map(() => own.createController())[2]!;
+      await third.loadRequest(Uri.parse(server.baseUrl + "/"));
+      await show(() => W.WebView(third), {}, { webViews: own, trace });
+      const web = (await own.pageOf(3))!;
+      await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+      assert.deepEqual(((await screen.state()).webViews as { id: number }[]).map((view) => view.id), [3]);
+
+      await screen.touch({ x: 100, y: 320 });
+      await eventually(async () => ((await screen.state()).keyboard as { view: number | null }).view === 3, "the keyboard up for view 3");
+      assert.match(await screen.type("ok"), /^2 characters into web view 3$/);
+      await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text in view 3");
+      const named = (event: string): unknown[] => entries.filter((entry) => entry.event === event).map((entry) => entry["view"]);
+      assert.deepEqual([named("webview.load"), named("keyboard"), named("type")], [[3], [3], [3]]);
+    } finally {
+      await own.close();
     }
   });
 

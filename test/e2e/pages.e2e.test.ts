@@ -68,6 +68,17 @@ test("sample default: tabs under Modules, theme colours recolour the bar, a page
     const loggedAt = trace.findIndex((line) => line.event === "log" && line.line === "Subscribed to push topic: news");
     assert.ok(subscribedAt >= 0 && loggedAt > subscribedAt);
 
+    // A later tab shown before the one between: its view has the number the trace gave it.
+    await run.cli("device", ["tap", "Module 3"]);
+    const third = await until(async () => {
+      const now = await state();
+      return now.tabs[0]?.selected === 2 ? now.webViews.find((view) => view.visible) : undefined;
+    }, "the third tab", 5_000);
+    const loadedInto = (view: number): string[] =>
+      run.trace().filter((line) => line.event === "webview.load" && line.view === view).map((line) => new URL(String(line.url)).pathname);
+    assert.equal(third.id, 3);
+    assert.ok(loadedInto(3).includes(new URL(third.url ?? "about:blank").pathname), `view 3 shows ${third.url}, loaded ${loadedInto(3).join(" ")}`);
+
     // The second tab shows the page that was loaded with it: no new load.
     const loadsBefore = run.trace().filter((line) => line.event === "webview.load").length;
     await run.cli("device", ["tap", "Module 2"]);

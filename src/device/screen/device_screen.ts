@@ -7,7 +7,6 @@ import type { Page } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
 import type { Display, DisplayInput } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/frame.ts";
-import type { WebViewController } from "../../platform/web_view/index.ts";
 import type { SystemUi } from "../system_ui.ts";
 import { writePrivateFile } from "../private_file.ts";
 import type { Trace } from "../trace.ts";
@@ -23,7 +22,7 @@ import { ScreenPainter } from "./screen_painter.ts";
 import { swipeOn, touchAt } from "./screen_pointer.ts";
 import { readScreenInput, type WebViewInput } from "./screen_input.ts";
 import { tapTarget } from "./tap_target.ts";
-import { WebViewMirrors, type ShownArea } from "./web_view_mirrors.ts";
+import { WebViewMirrors, type ScreenWebViews, type ShownArea } from "./web_view_mirrors.ts";
 
 /** The default phone's screen in CSS px, as the device shows it unless told another size. */
 const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
@@ -51,15 +50,15 @@ export interface DeviceScreenOptions extends ScreenSurfaceOptions {
   readonly trace?: Trace;
   /** Device diagnostics (never the app's log). */
   readonly diagnostics: DeviceDiagnostics;
-  /** The page behind a web view the app shows, once open; undefined for views the screen cannot mirror. */
-  readonly pageOf?: (controller: WebViewController) => Promise<Page | undefined>;
+  /** The device's web views, by their numbers; without them no web view is mirrored. */
+  readonly webViews?: ScreenWebViews;
 }
 
 /** Who took a back: a system dialog, the notification shade, the app, the app by leaving the screen, or nobody (the app is in the background). */
 export type BackOutcome = "dialog" | "shade" | "keyboard" | "app" | "background" | "none";
 
 export class DeviceScreen implements Display {
-  private readonly renderer = new FrameRenderer();
+  private readonly renderer: FrameRenderer;
   private input: DisplayInput | undefined;
   private latest: RenderedFrame | undefined;
   private readonly painter: ScreenPainter;
@@ -76,7 +75,9 @@ export class DeviceScreen implements Display {
     private readonly diagnose: (what: string, error: unknown) => void,
   ) {
     this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
-    this.webViews = new WebViewMirrors(screenPage, diagnose, options.pageOf ?? (() => Promise.resolve(undefined)));
+    const webViews = options.webViews;
+    this.renderer = new FrameRenderer((controller) => webViews?.numberOf(controller));
+    this.webViews = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined));
     this.keyboard = new PhoneKeyboard((height) => screenPage.call("drawing the keyboard", "keyboard", height), options.trace);
   }
 

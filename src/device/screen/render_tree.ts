@@ -91,7 +91,7 @@ export interface RenderedFrame {
   readonly newImages: Readonly<Record<string, string>>;
 }
 
-/** Gives objects small stable numbers for the page (tab controllers, web views, image bytes). */
+/** Gives objects small stable numbers for the page (tab controllers, stray web views, image bytes). */
 class Ids<T extends object> {
   private readonly ids = new WeakMap<T, number>();
   private next = 1;
@@ -117,13 +117,16 @@ interface Context {
 
 export class FrameRenderer {
   private readonly tabIds = new Ids<TabController>();
-  private readonly webViewIds = new Ids<WebViewController>();
+  /** Areas of views the device did not make: negative, so they never meet a view's own number. */
+  private readonly strangerIds = new Ids<WebViewController>();
   private readonly imageIds = new Ids<Uint8Array>();
   private readonly sentImages = new Set<string>();
 
-  /** The id the page uses for a controller's web view area. */
-  webViewId(controller: WebViewController): number {
-    return this.webViewIds.of(controller);
+  /** `numberOf` gives a web view the number the device knows it by (the platform's). */
+  constructor(private readonly numberOf: (controller: WebViewController) => number | undefined = () => undefined) {}
+
+  private webViewId(controller: WebViewController): number {
+    return this.numberOf(controller) ?? -this.strangerIds.of(controller);
   }
 
   /** Forgets which images the page holds; after the page was reloaded. */
@@ -236,7 +239,7 @@ export class FrameRenderer {
           return dropUndefined({ k: "img", ref, w: node.width, h: node.height });
         }
         case "WebView": {
-          const id = this.webViewIds.of(node.controller);
+          const id = this.webViewId(node.controller);
           targets.webViews.set(id, node.controller);
           summary.webViews.push(id);
           return { k: "webview", id };

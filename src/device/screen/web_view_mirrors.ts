@@ -9,6 +9,18 @@ import type { ScreenPage } from "./screen_page.ts";
 import type { Page } from "playwright-core";
 import { WebViewMirror, type Area } from "./web_view_mirror.ts";
 
+/**
+ * The device's web views as the screen reaches them: each by the number the platform gave it
+ * (the one the trace, the `state` command and the `[Module N]` lines use), and its page by that
+ * number.
+ */
+export interface ScreenWebViews {
+  /** Undefined for a controller the device did not make: the screen draws its area but cannot mirror it. */
+  numberOf(controller: WebViewController): number | undefined;
+  /** The page behind view `view` once open; undefined for one the screen cannot mirror. */
+  pageOf(view: number): Promise<Page | undefined>;
+}
+
 /** A web view's area on the screen, as the screen page reports it. */
 export interface ShownArea extends Area {
   readonly id: number;
@@ -40,8 +52,7 @@ export class WebViewMirrors {
   constructor(
     private readonly screen: ScreenPage,
     private readonly diagnose: (what: string, error: unknown) => void,
-    /** The page behind a view, once open; undefined for one the screen cannot mirror. */
-    private readonly pageOf: (controller: WebViewController) => Promise<Page | undefined>,
+    private readonly pages: ScreenWebViews["pageOf"],
   ) {}
 
   /** The ids of the web views shown now, in the screen page's order. */
@@ -49,7 +60,7 @@ export class WebViewMirrors {
     return this.areas.map((area) => area.id);
   }
 
-  /** Makes the web views of a frame known by their ids on the screen. */
+  /** Makes the web views of a frame known by their numbers. */
   meet(webViews: ReadonlyMap<number, WebViewController>): void {
     for (const [id, controller] of webViews) this.controllers.set(id, controller);
   }
@@ -70,8 +81,7 @@ export class WebViewMirrors {
   mirrorFor(id: number): Promise<WebViewMirror | undefined> {
     let mirror = this.mirrors.get(id);
     if (!mirror) {
-      const controller = this.controllers.get(id);
-      mirror = (controller ? this.pageOf(controller) : Promise.resolve(undefined)).then((page) =>
+      mirror = (this.controllers.has(id) ? this.pages(id) : Promise.resolve(undefined)).then((page) =>
         page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose) : undefined,
       );
       this.mirrors.set(id, mirror);
@@ -116,7 +126,7 @@ export class WebViewMirrors {
     return Promise.all(
       [...this.controllers].map(async ([id, controller]) => {
         const area = this.areas.find((shown) => shown.id === id);
-        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pageOf(controller), WAIT_FOR_URL_MS))?.url();
+        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pages(id), WAIT_FOR_URL_MS))?.url();
         return {
           id,
           visible: visible.includes(id),

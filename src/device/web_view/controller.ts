@@ -77,12 +77,15 @@ export class ChromiumWebViewController implements WebViewController {
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
     this.ready.catch(() => undefined);
     void this.ready.then(
-      () => this.observers.tell((observer) => observer.pageOpened?.(this.view, this.page)),
+      () => this.observers.tell((observer) => observer.pageOpened?.(this.view)),
       () => undefined,
     );
   }
 
-  /** The playwright page behind this view, for the device screen (screencast, input). */
+  /**
+   * The playwright page behind this view, for the platform's `pageOf` (the one way the device's
+   * parts reach it) and for tests and benchmarks that hold the controller itself.
+   */
   get page(): Page {
     if (this.opened === undefined) throw new Error("The web view's page is not open yet: await controller.ready first.");
     return this.opened.page;

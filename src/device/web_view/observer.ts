@@ -7,7 +7,6 @@
  * Views are named by their number, counted from 1 in the order the app made them (the n-th
  * module's view is view n).
  */
-import type { Page } from "playwright-core";
 import type { JavaScriptMode, NavigationDecision, WebPermissionKind } from "../../platform/web_view/index.ts";
 
 /** A command the app gave a view, as it was given. */
@@ -25,8 +24,8 @@ export type NavigationOutcome = NavigationDecision | "failed";
 export interface WebViewObserver {
   /** The app made view `view`; its page may not be open yet. */
   viewCreated?(view: number): void;
-  /** The view's page is open and set up. */
-  pageOpened?(view: number, page: Page): void;
+  /** The view's page is open and set up: the platform's `pageOf(view)` has it from now on. */
+  pageOpened?(view: number): void;
   command?(view: number, command: ViewCommand): void;
   /** A message the main frame's page posted on one of the app's channels, before the app has it. */
   message?(view: number, channel: string, message: string): void;

@@ -97,11 +97,20 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   /**
-   * The page behind one of this platform's views once it is open, for the device screen; undefined
-   * for a controller it did not make, or whose page never opened.
+   * The number of one of this platform's views: the one its trace entries, its `[Module N]` lines
+   * and the device screen name it by. Undefined for a controller this platform did not make.
    */
-  async pageOf(controller: WebViewController): Promise<Page | undefined> {
-    const own = this.all.find((view) => view === controller);
+  numberOf(controller: WebViewController): number | undefined {
+    return this.all.find((view) => view === controller)?.view;
+  }
+
+  /**
+   * The page behind view `view` once it is open: the one way the device's parts (the screen, the
+   * watches, the check) reach a view's page. Undefined for a number no view has, or a view whose
+   * page never opened.
+   */
+  async pageOf(view: number): Promise<Page | undefined> {
+    const own = this.all[view - 1];
     if (own === undefined) return undefined;
     return own.ready.then(
       () => own.page,
