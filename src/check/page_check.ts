@@ -58,10 +58,14 @@ async function whyNotLoaded(visit: Visit, watch: PageWatch, options: PageCheckOp
     visit.stuck("not-loaded");
     return watch.responsive(ANSWER_MS);
   }
+  // The view goes on waiting for the answer: no script of the new page has run.
+  if (visit.status === null) {
+    visit.stuck("no-answer");
+    return false;
+  }
   if (await watch.responsive(ANSWER_MS)) {
     const pending = watch.pendingRequest();
-    if (visit.status === null) visit.stuck("no-answer", "the request was sent and nothing came back");
-    else visit.stuck("never-finished", pending === undefined ? "the answer, or a part of the page, never finished" : `still waiting for ${pending}`);
+    visit.stuck("never-finished", pending === undefined ? "the answer, or a part of the page, never finished" : `still waiting for ${pending}`);
     return true;
   }
   return whyNotAnswering(visit, watch, options);

@@ -104,7 +104,7 @@ function loadFindings(page: PageReport, limits: FindingLimits, add: Add): void {
   }
   if (page.status !== null && page.status >= 400) add("error", "http-error", `the page answered HTTP ${page.status}`);
   const why = page.stuckReason === null ? "" : `: ${page.stuckReason}`;
-  if (page.loadState === "no-answer") add("error", "no-answer", `did not load within ${limits.timeoutSeconds} s: the server sent no answer${why}`);
+  if (page.loadState === "no-answer") add("error", "no-answer", `did not load within ${limits.timeoutSeconds} s: the server took the request and sent no answer`);
   if (page.loadState === "never-finished") add("error", "load-timeout", `did not finish loading within ${limits.timeoutSeconds} s${why}`);
   if (page.loadState === "hung") add("error", "page-hangs", "its own scripts kept the page busy and it stopped answering; the check stopped them");
   if (page.loadState === "busy") add("error", "page-busy", `stopped answering within ${limits.timeoutSeconds} s and could not be stopped${why}`);
