@@ -36,12 +36,14 @@ export interface PageCheckOptions {
 
 export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
   const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
-  let answering = finished === true || (await whyNotLoaded(visit, watch, options));
+  // What shows after a failed load is the web view's error page: nothing of the site's to read.
+  const failed = (): boolean => visit.loadState === "failed" || visit.certificateError !== null;
+  let answering = finished === true || failed() || (await whyNotLoaded(visit, watch, options));
   // The app's page scripts were given to the view when the load finished; once this empty
   // script has run after them, their channel messages are in.
-  if (answering && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
+  if (answering && !failed() && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
   let probe: ProbeResult | undefined;
-  if (answering) {
+  if (answering && !failed()) {
     await sleep(SETTLE_MS);
     probe = await watch.probe(ANSWER_MS);
     // A page that navigated meanwhile answers from its next document.

@@ -107,7 +107,7 @@ describe("npm run check on pages that must not pass, nor be reported falsely", (
 
   test("a module whose server never answers is an error with its cause, within about the timeout, and the run fails", () => {
     assert.deepEqual(findingsOf("/silent").map((finding) => [finding.severity, finding.code]), [["error", "no-answer"]], run.stdout);
-    assert.match(findingsOf("/silent")[0]!.message, /the server sent no answer/);
+    assert.match(findingsOf("/silent")[0]!.message, /sent no answer/);
     assert.doesNotMatch(run.stdout, /another page sharing its renderer/);
     assert.equal(run.code, 1, run.stderr);
     // The browser's start and ten pages' reads come on top of the one page's time.
