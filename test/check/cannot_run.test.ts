@@ -36,8 +36,12 @@ describe("npm run check exits with 2 when it cannot run", { concurrency: true },
       /TypeError: Module member "url" must be a string, found null \(in element 2 of "modules"\)$/m,
     ],
     ["no object", "[]", /must hold a JSON object, the configuration service's answer/],
-    // The answer's own member, not a module's: no module is named.
-    ["a top-level code that is a string", JSON.stringify({ ...answer, code: "1" }), /TypeError: ConfigResponse member "code" must be a 64-bit integer, found a string$/m],
+    // The answer's own member is refused first: no module is named, though one is broken too.
+    [
+      "a top-level code that is a string",
+      JSON.stringify({ ...answer, code: "1", document: { ...answer.document, modules: [{ ...(answer.document["modules"] as object[])[0], url: null }] } }),
+      /TypeError: ConfigResponse member "code" must be a 64-bit integer, found a string$/m,
+    ],
   ];
   for (const [index, [what, text, message]] of documentFiles.entries()) {
     test(`a document file with ${what} is named with what is wrong`, async () => {
