@@ -29,9 +29,13 @@ export const MAX_TARGETS = 500;
 /** The longest text the check keeps of anything a page chose (a URL, a console message, a dialog's text). */
 export const MAX_PAGE_TEXT = 2_000;
 
-/** `text` cut to `MAX_PAGE_TEXT` characters, saying how long it was. */
+/**
+ * `text` cut to `MAX_PAGE_TEXT` characters, saying how long it was. The cut is copied: a slice of
+ * a page's 64 MB message would keep all of it in memory.
+ */
 export function pageText(text: string): string {
-  return text.length <= MAX_PAGE_TEXT ? text : `${text.slice(0, MAX_PAGE_TEXT)}… (${text.length} characters)`;
+  if (text.length <= MAX_PAGE_TEXT) return text;
+  return `${Buffer.from(text.slice(0, MAX_PAGE_TEXT), "utf8").toString("utf8")}… (${text.length} characters)`;
 }
 
 const COLLECT_TARGETS = `
