@@ -24,9 +24,10 @@ function refuseUnsafeFolder(dir: string, stat: Stats, what: string): void {
   if (stat.isSymbolicLink()) throw new OutputRefused(`${what} ${dir} is a symbolic link: the check writes through no link; name a real folder.`);
   if (!stat.isDirectory()) throw new OutputRefused(`${what} ${dir} is not a folder: remove it, or name another.`);
   if (process.getuid && stat.uid !== process.getuid() && stat.uid !== 0) throw new OutputRefused(`${what} ${dir} belongs to another user: name a folder of your own.`);
-  // A shared folder with the sticky bit (/tmp) keeps others from replacing what is yours.
-  if ((stat.mode & 0o022) !== 0 && (stat.mode & STICKY) === 0) {
-    throw new OutputRefused(`${what} ${dir} is open to other users (they may write into it): run chmod go-w on it, or name another.`);
+  // A shared folder with the sticky bit (/tmp) keeps others from replacing what is yours. A
+  // group's write is left alone: with a group of one's own (umask 002) every new folder has it.
+  if ((stat.mode & 0o002) !== 0 && (stat.mode & STICKY) === 0) {
+    throw new OutputRefused(`${what} ${dir} is open to other users (anyone may write into it): run chmod o-w on it, or name another.`);
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type http from "node:http";
@@ -67,7 +67,15 @@ describe("npm run check's outputs and verdict", { concurrency: true }, () => {
     assert.equal(lstatSync(join(report, "M1.png")).mode & 0o777, 0o600);
 
     const fresh = join(dir, "fresh");
-    const written = await runCli("check", ["--document", answer, "--json", join(fresh, "out.json"), "--report", join(fresh, "report")], isolatedEnv(dir));
+    const open = join(dir, "open");
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const [written, refused] = await Promise.all([
+      runCli("check", ["--document", answer, "--json", join(fresh, "out.json"), "--report", join(fresh, "report")], isolatedEnv(dir)),
+      runCli("check", ["--document", answer, "--report", open], isolatedEnv(dir)),
+    ]);
+    assert.equal(refused.code, 2, refused.stderr);
+    assert.match(refused.stderr, /^check: the report not written: The report folder .*open is open to other users/m);
     assert.equal(written.code, 0, written.stderr);
     assert.equal(statSync(join(fresh, "out.json")).mode & 0o777, 0o600);
     assert.equal(statSync(join(fresh, "report")).mode & 0o777, 0o700);
