@@ -46,7 +46,7 @@ function pageSection(page: PageReport, findings: readonly Finding[], screenshot:
   const details = [
     row("requested", escapeHtml(page.url)),
     row("final URL", escapeHtml(page.finalUrl ?? "none")),
-    row("load", escapeHtml(`${page.loadState}, HTTP ${status}${page.loadMs === null ? "" : `, ${page.loadMs} ms`}${page.loadError ? `, ${page.loadError}` : ""}`)),
+    row("load", escapeHtml(`${page.loadState}, HTTP ${status}${page.loadMs === null ? "" : `, ${page.loadMs} ms`}${page.loadError ? `, ${page.loadError}` : ""}${page.stuckReason ? `: ${page.stuckReason}` : ""}`)),
     row("certificate", escapeHtml(page.certificateError ?? "accepted")),
     row("theme-color", themeCell),
     row("push-topic", topic),
