@@ -34,6 +34,7 @@ import { fetchDocument, readDocumentFile } from "./config_source.ts";
 import { crawlModule, type CrawlContext } from "./crawl.ts";
 import { appFinding, type CheckReport, type Finding } from "./model.ts";
 import { verdict } from "./verdict.ts";
+import { answerPageDialogs } from "./dialog_answers.ts";
 import type { PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions, ConfigSource } from "./check_options.ts";
@@ -229,30 +230,6 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     ),
   );
   return { modules, findings: [...findings, ...modules.flatMap((module) => module.runFindings)], login, choice };
-}
-
-/** The answer the check gives, as the user, to each kind of dialog a page opens: it refuses where it can, and lets a page be left. */
-const DIALOG_ANSWERS: Readonly<Record<string, string>> = { alert: "OK", confirm: "CANCEL", prompt: "CANCEL", beforeunload: "OK" };
-
-/**
- * A page's dialog is shown by the device and waits for a person, as on a phone; nobody is at the
- * check's phone, so the check answers it (and the page's report tells of it). Returns the stop.
- */
-function answerPageDialogs(device: RunningDevice): () => void {
-  const ui = device.systemUi;
-  return ui.onChange(() => {
-    const dialog = ui.openDialog;
-    const answer = dialog === undefined ? undefined : DIALOG_ANSWERS[dialog.kind];
-    if (dialog === undefined || answer === undefined) return;
-    // Answered after this change is told everywhere: the dialog's own listeners come first.
-    queueMicrotask(() => {
-      try {
-        ui.answerDialog(answer, dialog.id);
-      } catch {
-        // Answered or withdrawn meanwhile.
-      }
-    });
-  });
 }
 
 /** The options the app's main screen sets up its views with; only the launcher is watched. */
