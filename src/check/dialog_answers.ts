@@ -4,8 +4,16 @@
  */
 import type { RunningDevice } from "../device/device.ts";
 
-/** The answer the check gives, as the user, to each kind of dialog a page opens: it refuses where it can, and lets a page be left. */
-const DIALOG_ANSWERS: Readonly<Record<string, string>> = { alert: "OK", confirm: "CANCEL", prompt: "CANCEL", beforeunload: "OK" };
+/**
+ * The answer the check gives, as the user, to each kind of dialog a page opens: it refuses where
+ * it can, and lets a page be left. `answer` is the system UI's answer word, `button` what it presses.
+ */
+export const DIALOG_ANSWERS: Readonly<Record<string, { readonly answer: string; readonly button: string }>> = {
+  alert: { answer: "OK", button: "OK" },
+  confirm: { answer: "CANCEL", button: "Cancel" },
+  prompt: { answer: "CANCEL", button: "Cancel" },
+  beforeunload: { answer: "OK", button: "Leave" },
+};
 
 /**
  * A page's dialog is shown by the device and waits for a person, as on a phone; nobody is at the
@@ -15,7 +23,7 @@ export function answerPageDialogs(device: RunningDevice): () => void {
   const ui = device.systemUi;
   return ui.onChange(() => {
     const dialog = ui.openDialog;
-    const answer = dialog === undefined ? undefined : DIALOG_ANSWERS[dialog.kind];
+    const answer = dialog === undefined ? undefined : DIALOG_ANSWERS[dialog.kind]?.answer;
     if (dialog === undefined || answer === undefined) return;
     // Answered after this change is told everywhere: the dialog's own listeners come first.
     queueMicrotask(() => {

@@ -5,6 +5,7 @@
  */
 import type { Finding, MixedContentEntry, PageReport, PageTarget, Severity } from "./model.ts";
 import { asksForNewWindow, schemeOf } from "./targets.ts";
+import { DIALOG_ANSWERS } from "./dialog_answers.ts";
 
 /** More window.open calls than this on one page is a loop. */
 export const WINDOW_LOOP_CALLS = 10;
@@ -42,7 +43,7 @@ export function pageFindings(page: PageReport, limits: FindingLimits, toldTarget
   const keptExceptions = page.console.filter((entry) => entry.kind === "uncaught exception").length;
   if (page.uncaughtExceptions > keptExceptions) add("error", "uncaught-exception", `${page.uncaughtExceptions} uncaught exceptions in all while it was checked (${keptExceptions} kept)`);
   for (const dialog of page.dialogs) {
-    add("warning", "page-dialog", `opens ${dialog.kind === "alert" ? "an" : "a"} ${dialog.kind} dialog "${dialog.message}": the page waits until the user answers it (the check answered ${DIALOG_ANSWERS[dialog.kind] ?? "it"})`);
+    add("warning", "page-dialog", `opens ${dialog.kind === "alert" ? "an" : "a"} ${dialog.kind} dialog "${dialog.message}": the page waits until the user answers it (the check answered ${DIALOG_ANSWERS[dialog.kind]?.button ?? "it"})`);
   }
   if (page.consoleMessages > CONSOLE_FLOOD) add("warning", "console-flood", `floods the console: ${page.consoleMessages} messages while it was checked`);
 
@@ -86,8 +87,6 @@ export function pageFindings(page: PageReport, limits: FindingLimits, toldTarget
   for (const { url, treatment } of fit.mixedContent) add("error", "mixed-content", `insecure subresource ${url} on an HTTPS page: ${MIXED_CONTENT[treatment]}`, url);
   return findings;
 }
-
-const DIALOG_ANSWERS: Readonly<Record<string, string>> = { alert: "OK", confirm: "Cancel", prompt: "Cancel", beforeunload: "Leave" };
 
 const MIXED_CONTENT: Readonly<Record<MixedContentEntry["treatment"], string>> = {
   blocked: "blocked, as a phone blocks it",
