@@ -46,8 +46,9 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   if (answering && !failed()) {
     await sleep(SETTLE_MS);
     probe = await watch.probe(ANSWER_MS);
-    // A page that navigated meanwhile answers from its next document.
-    if (probe === undefined && (await watch.responsive(ANSWER_MS))) probe = await watch.probe(ANSWER_MS);
+    // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
+    if (probe === undefined) answering = (await watch.responsive(ANSWER_MS)) || (await whyNotAnswering(visit, watch, options));
+    if (probe === undefined && answering) probe = await watch.probe(ANSWER_MS);
   }
   const screenshot = options.screenshot && answering ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
