@@ -82,6 +82,8 @@ export interface PageFit {
   readonly screenWidth: number | null;
   /** The page's `http:` subresources while it is an HTTPS page, each with what was done with it. */
   readonly mixedContent: readonly MixedContentEntry[];
+  /** The URLs of those the browser blocked (kept for readers of this format from before `mixedContent`). */
+  readonly mixedContentBlocked: readonly string[];
 }
 
 export interface MixedContentEntry {

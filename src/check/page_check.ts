@@ -135,6 +135,7 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
       layoutWidth: probe?.layoutWidth ?? null,
       screenWidth: probe?.screenWidth ?? null,
       mixedContent: visit.mixedContent,
+      mixedContentBlocked: visit.mixedContent.filter((entry) => entry.treatment === "blocked").map((entry) => entry.url),
     },
     screenshot: null,
   };
