@@ -13,7 +13,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { isCaTrusted, writeCaBundle } from "../src/cli/trust.ts";
 
-const PARTS = ["config", "network", "pages", "policy"] as const;
+const PARTS = ["config", "network", "pages", "policy", "check"] as const;
 
 /** Longest a part may run, short and full form. */
 const PART_LIMIT_MS = { short: 4 * 60_000, full: 20 * 60_000 } as const;

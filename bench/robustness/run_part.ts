@@ -5,6 +5,7 @@
 import { isShortForm } from "./support.ts";
 
 const parts: Record<string, () => Promise<{ run(options: { short: boolean }): Promise<boolean> }>> = {
+  check: () => import("./check.ts"),
   config: () => import("./config.ts"),
   network: () => import("./network.ts"),
   pages: () => import("./pages.ts"),

@@ -16,7 +16,17 @@ export interface CheckOptions {
   readonly pageTimeoutMs: number;
   readonly overallTimeoutMs: number;
   readonly screenshots: boolean;
+  /** Findings left out: a code, and where given, a pattern the URL it is about must match. */
+  readonly ignore: readonly IgnoreRule[];
+  /** The least severity that fails the check. */
+  readonly failOn: "error" | "warning";
   /** One line of progress (standard error). */
   readonly progress: (line: string) => void;
 }
 
+
+export interface IgnoreRule {
+  readonly code: string;
+  /** `*` stands for any text; the rule holds for every URL when absent. */
+  readonly urlPattern?: string;
+}

@@ -41,12 +41,17 @@ export function readDocumentFile(file: string): Document {
   try {
     return ConfigResponse.fromJson(answer).document;
   } catch (error) {
-    throw new CheckCannotRun(`The document file ${file} is not a configuration answer the app accepts: ${errorText(error)}${whichModule(answer)}`);
+    throw new CheckCannotRun(`The document file ${file} is not a configuration answer the app accepts: ${errorText(error)}${whichModule(answer, error)}`);
   }
 }
 
-/** Which element of "modules" the app refuses, since its message names the member only. */
-function whichModule(answer: JsonObject): string {
+/**
+ * Which element of "modules" the app refused, since a module's message names the member only:
+ * named only when the refusal was a module's, as the first element that fails the same way (the
+ * app reads the modules in order and stops at the first that does not fit).
+ */
+function whichModule(answer: JsonObject, refusal: unknown): string {
+  if (!(refusal instanceof Error) || !refusal.message.startsWith("Module member ")) return "";
   const document = answer.get("document");
   const modules = document instanceof Map ? document.get("modules") : undefined;
   if (!Array.isArray(modules)) return "";
@@ -55,8 +60,8 @@ function whichModule(answer: JsonObject): string {
     try {
       Module.fromJson(element);
       return false;
-    } catch {
-      return true;
+    } catch (error) {
+      return error instanceof Error && error.message === refusal.message;
     }
   });
   return index < 0 ? "" : ` (in element ${index + 1} of "modules")`;
@@ -67,6 +72,9 @@ export async function fetchDocument(): Promise<Document> {
   try {
     return await new ApiService().fetchApiEndpoints();
   } catch (error) {
-    throw new CheckCannotRun("Error fetching data: " + errorText(error));
+    const text = errorText(error);
+    const untrusted = /unable to verify|self-signed|issuer certificate|certificate not trusted/i.test(text);
+    const fix = untrusted ? " (the service's certificate is signed by a CA this machine does not trust: add that CA to NODE_EXTRA_CA_CERTS)" : "";
+    throw new CheckCannotRun(`Error fetching data: ${text}${fix}`);
   }
 }

@@ -69,7 +69,7 @@ export async function crawlModule(context: CrawlContext, index: number, view: We
     return report;
   };
   const follow = (report: PageReport): void => {
-    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "blocked") return;
+    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked") return;
     for (const target of report.targets) {
       if ((target.kind !== "a" && target.kind !== "area") || target.download || target.destination !== "app") continue;
       const address = pageAddress(target.url);
@@ -85,6 +85,7 @@ export async function crawlModule(context: CrawlContext, index: number, view: We
   while (queue.length > 0) {
     const next = queue.shift()!;
     if (report.loadState === "hung") stoppedBy ??= `the view is stuck on ${report.id}, whose scripts hung`;
+    else if (report.loadState === "busy") stoppedBy ??= `the view is stuck on ${report.id}, which stopped answering`;
     else if (performance.now() >= context.deadline) stoppedBy ??= "the overall time (--overall-timeout) ran out";
     else if (context.pagesLeft.count <= 0) stoppedBy ??= "--max-pages was reached";
     if (stoppedBy !== undefined) {
@@ -102,7 +103,8 @@ export async function crawlModule(context: CrawlContext, index: number, view: We
   }
   notChecked += queue.length;
   if (notChecked > 0) {
-    runFindings.push({ severity: "warning", code: "not-checked", page: `M${index}`, message: `${notChecked} same-site page${notChecked === 1 ? "" : "s"} not checked: ${stoppedBy ?? "the check stopped"}` });
+    const message = `${notChecked} same-site page${notChecked === 1 ? "" : "s"} not checked: ${stoppedBy ?? "the check stopped"}`;
+    runFindings.push({ severity: "warning", code: "not-checked", page: `M${index}`, pages: [`M${index}`], url: first.url, message });
   }
   return { report: { index, url: first.url, pages }, findings, runFindings, screenshots };
 }

@@ -3,9 +3,9 @@
  * script, nothing fetched), and each screenshot as a PNG file beside it. Every text from a page
  * or a document is escaped, and the page's policy forbids scripts should anything slip through.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CheckReport, Finding, PageReport, PageTarget } from "./model.ts";
+import { reportFolder, writeOutputFile } from "./outputs.ts";
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
@@ -46,7 +46,7 @@ function pageSection(page: PageReport, findings: readonly Finding[], screenshot:
   const details = [
     row("requested", escapeHtml(page.url)),
     row("final URL", escapeHtml(page.finalUrl ?? "none")),
-    row("load", escapeHtml(`${page.loadState}, HTTP ${status}${page.loadMs === null ? "" : `, ${page.loadMs} ms`}${page.loadError ? `, ${page.loadError}` : ""}`)),
+    row("load", escapeHtml(`${page.loadState}, HTTP ${status}${page.loadMs === null ? "" : `, ${page.loadMs} ms`}${page.loadError ? `, ${page.loadError}` : ""}${page.stuckReason ? `: ${page.stuckReason}` : ""}`)),
     row("certificate", escapeHtml(page.certificateError ?? "accepted")),
     row("theme-color", themeCell),
     row("push-topic", topic),
@@ -103,9 +103,9 @@ ${pages.map((page) => pageSection(page, report.findings.filter((finding) => find
 `;
 }
 
-/** Writes index.html and the screenshots into `dir` (made when missing). */
+/** Writes index.html and the screenshots into `dir` (made when missing); see `outputs.ts` for what is refused. */
 export function writeReport(dir: string, report: CheckReport, screenshots: ReadonlyMap<string, Buffer>, redact: (text: string) => string): void {
-  mkdirSync(dir, { recursive: true });
-  for (const [id, png] of screenshots) writeFileSync(join(dir, `${id}.png`), png);
-  writeFileSync(join(dir, "index.html"), redact(reportHtml(report, screenshots)));
+  reportFolder(dir);
+  for (const [id, png] of screenshots) writeOutputFile(join(dir, `${id}.png`), png);
+  writeOutputFile(join(dir, "index.html"), redact(reportHtml(report, screenshots)));
 }

@@ -13,8 +13,12 @@ export interface Finding {
   readonly severity: Severity;
   /** A stable name of the kind of finding, such as "uncaught-exception". */
   readonly code: string;
-  /** The page it is about ("M2", "M2.3"); null for the app as a whole. */
+  /** The page it is about ("M2", "M2.3"), the first of them when several pages have it; null for the app as a whole. */
   readonly page: string | null;
+  /** Every page that has this finding, `page` first; [] for the app as a whole. */
+  readonly pages: readonly string[];
+  /** The URL it is about: the link's, the resource's, else the page's; null for the app as a whole. */
+  readonly url: string | null;
   readonly message: string;
 }
 
@@ -76,8 +80,20 @@ export interface PageFit {
   /** The width the page is laid out in (the screen's with a device-width viewport, 980 px without a viewport tag). */
   readonly layoutWidth: number | null;
   readonly screenWidth: number | null;
-  /** Requests the browser blocked as mixed content. */
+  /** The page's `http:` subresources while it is an HTTPS page, each with what was done with it. */
+  readonly mixedContent: readonly MixedContentEntry[];
+  /** The URLs of those the browser blocked (kept for readers of this format from before `mixedContent`). */
   readonly mixedContentBlocked: readonly string[];
+}
+
+export interface MixedContentEntry {
+  readonly url: string;
+  /**
+   * "blocked" or "upgraded" (to https:) by the browser, as a phone's web view does; "allowed-local"
+   * loaded as it is only because its host is local (localhost, *.localhost, 127.0.0.1), which a phone
+   * against the real host would block or upgrade; "allowed" loaded as it is.
+   */
+  readonly treatment: "blocked" | "upgraded" | "allowed-local" | "allowed";
 }
 
 export interface PageReport {
@@ -91,11 +107,16 @@ export interface PageReport {
   /** The page it was linked from; null for the module's own page. */
   readonly linkedFrom: string | null;
   /**
-   * "loaded"; "failed"; "never-finished" (no load event in time); "hung" (its own scripts kept
-   * it busy, and the check stopped them); "blocked" (it did not answer while another page that
-   * shares its renderer was busy); "not-loaded" (the view never requested it).
+   * "loaded"; "failed"; "no-answer" (the server sent nothing within the time); "never-finished"
+   * (an answer came, but no load event in time: a body never finished, a subresource that hangs);
+   * "hung" (its own scripts kept it busy, and the check stopped them); "busy" (it stopped
+   * answering and could not be stopped: a synchronous request that never answers, say);
+   * "blocked" (it did not answer while another page that shares its renderer was busy, and that
+   * page was stopped); "not-loaded" (the view never requested it).
    */
-  readonly loadState: "loaded" | "failed" | "never-finished" | "hung" | "blocked" | "not-loaded";
+  readonly loadState: "loaded" | "failed" | "no-answer" | "never-finished" | "hung" | "busy" | "blocked" | "not-loaded";
+  /** Why it did not load or answer in time, in words, when the check found out; else null. */
+  readonly stuckReason: string | null;
   /** Where the view ended up after redirects; null when nothing loaded. */
   readonly finalUrl: string | null;
   /** The HTTP status of the page's document; null when no answer came. */
@@ -121,6 +142,10 @@ export interface PageReport {
   readonly console: readonly ConsoleEntry[];
   /** Every console message of the page, kept or not. */
   readonly consoleMessages: number;
+  /** Every uncaught exception of the page, kept or not. */
+  readonly uncaughtExceptions: number;
+  /** The JavaScript dialogs the page opened (alert, confirm, prompt, beforeunload) and their texts. */
+  readonly dialogs: readonly { readonly kind: string; readonly message: string }[];
   readonly fit: PageFit;
   /** The screenshot's file name inside the report folder; null without --report or when none could be taken. */
   readonly screenshot: string | null;
@@ -149,9 +174,28 @@ export interface CheckReport {
   readonly modules: readonly ModuleReport[];
   readonly findings: readonly Finding[];
   readonly counts: Readonly<Record<Severity, number>>;
-  /** 0: no error; 1: at least one error finding. */
+  /** Findings left out by --ignore (not in `findings` nor `counts`). */
+  readonly ignored: number;
+  /** The least severity that fails the check (--fail-on). */
+  readonly failOn: "error" | "warning";
+  /** 0: no finding of `failOn` severity or worse; 1: at least one. */
   readonly exitCode: 0 | 1;
 }
+
+/** A finding about the app as a whole, or the check itself. */
+export function appFinding(severity: Severity, code: string, message: string): Finding {
+  return { severity, code, page: null, pages: [], url: null, message };
+}
+
+/** Every finding code, by the severity it is found with (a code may come with two). */
+export const FINDING_CODES: readonly string[] = [
+  "load-failed", "http-error", "certificate-error", "no-answer", "load-timeout", "page-hangs", "page-busy", "not-loaded",
+  "uncaught-exception", "window-loop", "mixed-content", "login-failed", "app-load-failed", "unhandled-error",
+  "page-blocked", "console-error", "console-flood", "page-dialog", "theme-color-dropped", "push-topic-dropped", "refused-link",
+  "download-link", "download-on-load", "navigation-refused", "no-viewport", "wider-than-screen", "no-module", "not-checked",
+  "theme-color-taken", "push-topic-offered", "push-topic-repeated", "external-link", "new-window-link", "window-open",
+  "sent-to-browser", "permission-request", "login",
+];
 
 export function countBySeverity(findings: readonly Finding[]): Record<Severity, number> {
   const counts: Record<Severity, number> = { error: 0, warning: 0, note: 0 };

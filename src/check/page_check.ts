@@ -1,7 +1,9 @@
 /**
- * Checks one page in its view: waits for its load within the page's time, stops a page whose
- * scripts never let go, lets the app's page scripts report, reads the page and takes its
- * screenshot. Every wait is bounded, so a page cannot hold the check up.
+ * Checks one page in its view: waits for its load within the page's time, finds out why when it
+ * does not come (no answer, an answer that never finished, the page busy in its own script),
+ * stops a page whose scripts never let go, lets the app's page scripts report, reads the page and
+ * takes its screenshot. The load has the page's time; what follows it is bounded by a few short
+ * waits, so a page cannot hold the check up.
  */
 import { setTimeout as sleep } from "node:timers/promises";
 import { settledWithin } from "../device/deadline.ts";
@@ -16,6 +18,8 @@ import type { Visit } from "./visit.ts";
 export const SETTLE_MS = 300;
 /** The longest wait for a page that has loaded to answer a read. */
 const ANSWER_MS = 2_000;
+/** The longest wait for a page's own spinning script to be paused, when finding out why it does not answer. */
+const PAUSE_MS = 1_000;
 
 export interface CheckedPage {
   readonly report: PageReport;
@@ -31,35 +35,65 @@ export interface PageCheckOptions {
 }
 
 export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
-  // Not answering: its own script spins (stopped: "hung"), or another page's in the same
-  // renderer does (stopped by `unblock`); a few rounds, since both take a moment under load.
-  const answers = async (): Promise<boolean> => {
-    for (let round = 0; round < 3; round++) {
-      if (await watch.responsive(1_000)) return true;
-      if (await watch.stopIfOwnScriptBusy(1_000)) {
-        visit.loadState = "hung";
-        return true;
-      }
-      await options.unblock();
-    }
-    visit.loadState = "blocked";
-    return false;
-  };
   const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
-  if (finished !== true && (await answers())) {
-    // Another page's script may have held this one's load up; it may finish now.
-    const late = await settledWithin(visit.done.then(() => true), 1_000);
-    if (late !== true && visit.loadState !== "hung") visit.loadState = visit.started ? "never-finished" : "not-loaded";
-  }
+  // What shows after a failed load is the web view's error page: nothing of the site's to read.
+  const failed = (): boolean => visit.loadState === "failed" || visit.certificateError !== null;
+  let answering = finished === true || failed() || (await whyNotLoaded(visit, watch, options));
   // The app's page scripts were given to the view when the load finished; once this empty
   // script has run after them, their channel messages are in.
-  if ((await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) await answers();
-  await sleep(SETTLE_MS);
-  let probe = await watch.probe(ANSWER_MS);
-  // A page that navigated meanwhile answers from its next document.
-  if (probe === undefined && (await answers())) probe = await watch.probe(ANSWER_MS);
-  const screenshot = options.screenshot ? await watch.screenshot(5_000) : undefined;
+  if (answering && !failed() && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
+  let probe: ProbeResult | undefined;
+  if (answering && !failed()) {
+    await sleep(SETTLE_MS);
+    probe = await watch.probe(ANSWER_MS);
+    // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
+    if (probe === undefined) answering = (await watch.responsive(ANSWER_MS)) || (await whyNotAnswering(visit, watch, options));
+    if (probe === undefined && answering) probe = await watch.probe(ANSWER_MS);
+  }
+  const screenshot = options.screenshot && answering ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
+}
+
+/** Sets why the page did not load in its time; true when the page answers all the same. */
+async function whyNotLoaded(visit: Visit, watch: PageWatch, options: PageCheckOptions): Promise<boolean> {
+  if (visit.loadState === "hung") return true;
+  if (!visit.started) {
+    visit.stuck("not-loaded");
+    return watch.responsive(ANSWER_MS);
+  }
+  // The view goes on waiting for the answer: no script of the new page has run.
+  if (visit.status === null) {
+    visit.stuck("no-answer");
+    return false;
+  }
+  if (await watch.responsive(ANSWER_MS)) {
+    const pending = watch.pendingRequest();
+    visit.stuck("never-finished", pending === undefined ? "the answer, or a part of the page, never finished" : `still waiting for ${pending}`);
+    return true;
+  }
+  return whyNotAnswering(visit, watch, options);
+}
+
+/** Sets why a page does not answer (stopping its own script where that is the cause); true when it answers again. */
+async function whyNotAnswering(visit: Visit, watch: PageWatch, options: PageCheckOptions): Promise<boolean> {
+  if (await watch.stopIfOwnScriptBusy(PAUSE_MS)) {
+    visit.stuck("hung");
+    return watch.responsive(ANSWER_MS);
+  }
+  const pending = watch.pendingRequest(true);
+  if (pending !== undefined) {
+    visit.stuck("busy", `its script waits for a synchronous request to ${pending} that never answered`);
+    return false;
+  }
+  // Pages of one site may share a renderer: another page's spinning script may be the cause.
+  if (await options.unblock()) {
+    const late = await settledWithin(visit.done.then(() => true), ANSWER_MS);
+    if (late === true) return true;
+    visit.stuck("blocked");
+    return watch.responsive(ANSWER_MS);
+  }
+  visit.stuck("busy", "the page's renderer does not answer");
+  return false;
 }
 
 function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePolicy, linkedFrom: string | null): PageReport {
@@ -75,6 +109,7 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     url: visit.url,
     linkedFrom,
     loadState: visit.loadState,
+    stuckReason: visit.stuckReason,
     finalUrl: visit.finalUrl,
     status: visit.status,
     loadError: visit.loadError,
@@ -83,7 +118,7 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     themeColor: visit.themeColor,
     pushTopic: visit.pushTopic,
     targets: pageTargets(visit, probe, policy),
-    windowOpenCalls: visit.windowOpens.length,
+    windowOpenCalls: visit.windowOpenTotal,
     launches: [...new Set(visit.launches)],
     // On the single-module page a prevented navigation is one handed to the external browser.
     refusedNavigations: policy.screen === "modules" ? [...new Set(prevented)] : [],
@@ -92,12 +127,15 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     runtimePermissionsAsked: [...new Set(visit.runtimeAsks)],
     console: visit.console,
     consoleMessages: visit.consoleTotal,
+    uncaughtExceptions: visit.exceptionTotal,
+    dialogs: visit.dialogs,
     fit: {
       viewport: probe?.viewport ?? null,
       contentWidth: probe?.contentWidth ?? null,
       layoutWidth: probe?.layoutWidth ?? null,
       screenWidth: probe?.screenWidth ?? null,
-      mixedContentBlocked: visit.mixedContent,
+      mixedContent: visit.mixedContent,
+      mixedContentBlocked: visit.mixedContent.filter((entry) => entry.treatment === "blocked").map((entry) => entry.url),
     },
     screenshot: null,
   };

@@ -1,16 +1,42 @@
 /**
- * What the check runs inside a checked page. The watch script runs in every document before the
- * page's own scripts: it sees each `window.open` call (also after the app's page script has
- * replaced `open`, which it lets do so) and takes the page's links when its load event fires,
- * before the app's page script strips their `_blank` targets. The probe reads the page once it
- * has settled. Both only read; neither changes what the page or the app's scripts do.
+ * What the check runs inside a checked page. Its watch lives in a script world of the check's own
+ * (`CHECK_WORLD`), as the device's navigation guard does: the binding it reports through exists
+ * in that world alone, so no page or frame can call it, and it reads the page through that
+ * world's own prototypes (`URL`, `querySelectorAll`...), which a page that replaces its own cannot
+ * change. Only the main frame's reports count (the check tells frames apart by the context each
+ * report comes from).
+ *
+ * From there it takes the page's links when its load event fires, before the app's page script
+ * strips their `_blank` targets, and the probe reads the page once it has settled. A `window.open`
+ * call is seen only in the page's world (`OPEN_WATCH_SCRIPT`, which also lets the app's page
+ * script replace `open`): it hands the call to the check's world as an event on the document, so
+ * a page can at most tell of calls it could as well have made. All of them only read; none
+ * changes what the page or the app's scripts do.
  */
 
-/** The CDP binding the watch script reports through. */
+/** The check's script world in each frame. */
+export const CHECK_WORLD = "__appShellCheck";
+
+/** The CDP binding the watch reports through; it exists in `CHECK_WORLD` alone. */
 export const WATCH_BINDING = "__appShellCheckWatch";
+
+/** The event the page world's watch of `window.open` hands each call over with. */
+const OPEN_EVENT = "__appShellCheckOpen";
 
 /** At most this many links, areas and forms are taken from one page. */
 export const MAX_TARGETS = 500;
+
+/** The longest text the check keeps of anything a page chose (a URL, a console message, a dialog's text). */
+export const MAX_PAGE_TEXT = 2_000;
+
+/**
+ * `text` cut to `MAX_PAGE_TEXT` characters, saying how long it was. The cut is copied: a slice of
+ * a page's 64 MB message would keep all of it in memory.
+ */
+export function pageText(text: string): string {
+  if (text.length <= MAX_PAGE_TEXT) return text;
+  return `${Buffer.from(text.slice(0, MAX_PAGE_TEXT), "utf8").toString("utf8")}… (${text.length} characters)`;
+}
 
 const COLLECT_TARGETS = `
   function collectTargets() {
@@ -18,7 +44,8 @@ const COLLECT_TARGETS = `
     var base = document.querySelector("base[target]");
     var baseTarget = base ? base.getAttribute("target") || "" : "";
     function absolute(url) {
-      try { return new URL(url, document.baseURI).href; } catch (e) { return String(url); }
+      var text = String(url).slice(0, ${MAX_PAGE_TEXT});
+      try { return new URL(text, document.baseURI).href.slice(0, ${MAX_PAGE_TEXT}); } catch (e) { return text; }
     }
     var links = document.querySelectorAll("a[href], area[href]");
     for (var i = 0; i < links.length && out.length < ${MAX_TARGETS}; i++) {
@@ -46,20 +73,41 @@ const COLLECT_TARGETS = `
   }
 `;
 
+/** Runs in the check's world of every frame; only the top window's reports are sent. */
 export const WATCH_SCRIPT = `(function () {
-  var send = window["${WATCH_BINDING}"];
+  var send = globalThis["${WATCH_BINDING}"];
   if (typeof send !== "function" || window !== window.top) return;
-  try { delete window["${WATCH_BINDING}"]; } catch (e) {}
   function post(kind, data) {
     try { send(JSON.stringify({ kind: kind, data: data })); } catch (e) {}
   }
   ${COLLECT_TARGETS}
+  document.addEventListener("${OPEN_EVENT}", function (event) {
+    var call;
+    try { call = JSON.parse(String(event.detail)); } catch (e) { return; }
+    if (typeof call !== "object" || call === null) return;
+    var url = typeof call.url === "string" ? call.url.slice(0, ${MAX_PAGE_TEXT}) : "";
+    var address = "";
+    try { address = url === "" ? "" : new URL(url, document.baseURI).href.slice(0, ${MAX_PAGE_TEXT}); } catch (e) { address = url; }
+    post("open", { url: address, target: typeof call.target === "string" ? call.target.slice(0, ${MAX_PAGE_TEXT}) : "", replaced: call.replaced === true });
+  }, true);
+  window.addEventListener("load", function () {
+    try { post("targets", collectTargets()); } catch (e) {}
+  }, true);
+})();`;
+
+/** Runs in the page's own world of the top window: hands each `window.open` call to the check's world. */
+export const OPEN_WATCH_SCRIPT = `(function () {
+  if (window !== window.top) return;
+  var CustomEventOf = CustomEvent;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var stringify = JSON.stringify;
   var current = window.open;
   var replaced = false;
   function watchedOpen(url, name) {
-    var address = "";
-    try { address = url === undefined || url === null || url === "" ? "" : new URL(String(url), document.baseURI).href; } catch (e) { address = String(url); }
-    post("open", { url: address, target: name === undefined || name === null ? "" : String(name), replaced: replaced });
+    try {
+      var detail = stringify({ url: url === undefined || url === null ? "" : String(url), target: name === undefined || name === null ? "" : String(name), replaced: replaced });
+      dispatch.call(document, new CustomEventOf("${OPEN_EVENT}", { detail: detail }));
+    } catch (e) {}
     return current.apply(this, arguments);
   }
   try {
@@ -70,9 +118,6 @@ export const WATCH_SCRIPT = `(function () {
       set: function (value) { current = value; replaced = true; }
     });
   } catch (e) {}
-  window.addEventListener("load", function () {
-    try { post("targets", collectTargets()); } catch (e) {}
-  }, true);
 })();`;
 
 /** Gives the page's targets now, its viewport tag and how wide it lays out. */

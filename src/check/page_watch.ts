@@ -1,18 +1,21 @@
 /**
  * The check's watch on one web view's Chromium page, set up once per view: the page's document
- * requests and answers, its console, the device's reports of certificate failures and
- * downloads, and the watch script's reports, each handed to the page being checked now.
+ * requests and answers, its console and dialogs, its insecure subresources, the device's reports
+ * of certificate failures, and the watch script's reports from the main frame's check world,
+ * each handed to the page being checked now.
  */
-import type { CDPSession, Page, Request, Response } from "playwright-core";
+import type { CDPSession, Dialog, Page, Request, Response } from "playwright-core";
 import { settledWithin } from "../device/deadline.ts";
 import { watchPageConsole } from "../device/page_console.ts";
 import type { Trace, TraceEntry } from "../device/trace.ts";
 import type { ChromiumWebViewPlatform } from "../device/web_view/index.ts";
-import { PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
+import { CHECK_WORLD, OPEN_WATCH_SCRIPT, pageText, PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
 import type { Visit } from "./visit.ts";
 
 /** Scripts remembered per page, at most (a page that makes scripts without end is not followed further). */
 const MAX_SCRIPTS = 10_000;
+/** Unanswered requests remembered per page, at most. */
+const MAX_PENDING = 1_000;
 
 export class PageWatch {
   private stopping: Promise<boolean> | undefined;
@@ -20,6 +23,11 @@ export class PageWatch {
   private onOwnPause: ((inPageScript: boolean) => void) | undefined;
   /** The page's own scripts (those with a URL: its files and inline scripts), by the debugger's ids. */
   private readonly pageScripts = new Set<string>();
+  /** The check world's contexts, by id: the frame of each. */
+  private readonly checkContexts = new Map<number, string>();
+  private mainFrameId = "";
+  /** The page's subresource requests that have had no answer yet (at most MAX_PENDING of them). */
+  private readonly pending = new Set<Request>();
 
   private constructor(
     readonly page: Page,
@@ -30,6 +38,7 @@ export class PageWatch {
   static async attach(view: number, webViews: ChromiumWebViewPlatform, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
     const page = await webViews.pageOf(view);
     if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
+    let watch: PageWatch | undefined;
     const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
     page.on("request", (request) => {
       if (isDocument(request)) current()?.requestStarted(request.url());
@@ -40,14 +49,27 @@ export class PageWatch {
     page.on("requestfailed", (request) => {
       if (isDocument(request)) current()?.failed(request.failure()?.errorText ?? "net::ERR_FAILED");
     });
-    // Every message counts towards a flood; the visit keeps the errors and warnings.
-    watchPageConsole(page, { level: "all", burst: Number.MAX_SAFE_INTEGER, write: (line) => current()?.consoleLine({ kind: line.kind, text: line.text, at: line.at ?? null }) });
+    const settled = (request: Request): void => void watch?.pending.delete(request);
+    page.on("requestfinished", settled);
+    page.on("requestfailed", settled);
+    // Every request of the page, a frame's included: an insecure one of a secure page is one a phone would block or upgrade.
+    page.on("request", (request) => {
+      if (isDocument(request)) return;
+      if (watch !== undefined && watch.pending.size < MAX_PENDING) watch.pending.add(request);
+      if (!request.url().startsWith("http:")) return;
+      const frameUrl = safeFrameUrl(request);
+      if (frameUrl.startsWith("https:")) current()?.insecureRequest(pageText(request.url()));
+    });
+    // Every message counts towards a flood; the visit keeps the errors and warnings, each cut to a bounded length.
+    watchPageConsole(page, { level: "all", burst: Number.MAX_SAFE_INTEGER, write: (line) => current()?.consoleLine({ kind: line.kind, text: pageText(line.text), at: line.at === undefined ? null : pageText(line.at) }) });
+    // The device shows the dialog and waits for its answer, as a phone's web view does; the check tells of it.
+    page.on("dialog", (dialog: Dialog) => current()?.dialog(dialog.type(), pageText(dialog.message())));
     trace.subscribe((entry: TraceEntry) => {
       if (entry["view"] !== view) return;
       if (entry.event === "webview.certificateError" && entry["mainFrame"] === true) current()?.certificate(String(entry["error"]), String(entry["reason"]));
     });
     const session = await page.context().newCDPSession(page);
-    const watch = new PageWatch(page, session);
+    watch = new PageWatch(page, session);
     // The debugger is on from the start: asked for only once a page spins, it would wait behind that page.
     session.on("Debugger.scriptParsed", (event: { scriptId: string; url: string }) => {
       if (event.url !== "" && watch.pageScripts.size < MAX_SCRIPTS) watch.pageScripts.add(event.scriptId);
@@ -57,17 +79,40 @@ export class PageWatch {
       if (own !== undefined) own(watch.pageScripts.has(event.callFrames?.[0]?.location?.scriptId ?? ""));
       else void session.send("Debugger.resume").catch(() => undefined);
     });
-    session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-      if (event.name === WATCH_BINDING) report(current(), event.payload);
+    session.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (context.name === CHECK_WORLD && context.auxData?.frameId !== undefined) watch.checkContexts.set(context.id, context.auxData.frameId);
     });
-    await Promise.all([
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => watch.checkContexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => watch.checkContexts.clear());
+    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      // Only the main frame's check world speaks for the page; a frame's reports are not its page's.
+      if (event.name === WATCH_BINDING && watch.checkContexts.get(event.executionContextId) === watch.mainFrameId) report(current(), event.payload);
+    });
+    session.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string } }) => {
+      if (frame.parentId === undefined) watch.mainFrameId = frame.id;
+    });
+    const [tree] = await Promise.all([
+      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: WATCH_BINDING }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_SCRIPT }),
+      session.send("Runtime.addBinding", { name: WATCH_BINDING, executionContextName: CHECK_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: WATCH_SCRIPT, worldName: CHECK_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: OPEN_WATCH_SCRIPT }),
       session.send("Debugger.enable"),
     ]);
+    watch.mainFrameId ||= tree.frameTree.frame.id;
     return watch;
+  }
+
+  /**
+   * A subresource request of the page still without an answer, by its URL: a synchronous one
+   * (XHR) when `synchronousOnly`, since only that keeps the page's script waiting.
+   */
+  pendingRequest(synchronousOnly = false): string | undefined {
+    for (const request of this.pending) {
+      if (!synchronousOnly || request.resourceType() === "xhr") return pageText(request.url());
+    }
+    return undefined;
   }
 
   /** Whether the page's scripts answer within `ms`. */
@@ -110,9 +155,12 @@ export class PageWatch {
     }
   }
 
-  /** Reads the page; undefined when it does not answer in time (or went away meanwhile). */
+  /** Reads the page from the main frame's check world; undefined when it does not answer in time (or went away meanwhile). */
   async probe(ms: number): Promise<ProbeResult | undefined> {
-    const result = await settledWithin(this.page.evaluate(PROBE_SCRIPT) as Promise<Record<string, unknown>>, ms);
+    const contextId = [...this.checkContexts].filter(([, frame]) => frame === this.mainFrameId).at(-1)?.[0];
+    if (contextId === undefined) return undefined;
+    const evaluated = this.session.send("Runtime.evaluate", { expression: PROBE_SCRIPT, contextId, returnByValue: true }) as Promise<{ result?: { value?: unknown } }>;
+    const result = (await settledWithin(evaluated.catch(() => undefined), ms))?.result?.value as Record<string, unknown> | undefined;
     if (result === undefined || typeof result !== "object" || result === null) return undefined;
     const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
     return {
@@ -126,6 +174,15 @@ export class PageWatch {
 
   screenshot(ms: number): Promise<Buffer | undefined> {
     return settledWithin(this.page.screenshot({ type: "png", timeout: ms }), ms + 500);
+  }
+}
+
+function safeFrameUrl(request: Request): string {
+  try {
+    return request.frame().url();
+  } catch {
+    // A service worker's request has no frame.
+    return "";
   }
 }
 

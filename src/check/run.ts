@@ -19,6 +19,9 @@ import { allowedHostOf, allowListPolicy, exactHostPolicy } from "../navigation_p
 import { errorText } from "../platform/errors/index.ts";
 import { setHttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../device/node_http.ts";
+import { failureText } from "../device/device_lines.ts";
+import { LoggedHttpClientFactory } from "../device/http_log.ts";
+import { Trace } from "../device/trace.ts";
 import { setLogSink, type LogSink } from "../platform/log/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
 import { startSampleServices, type SampleServices } from "../sample/index.ts";
@@ -29,7 +32,9 @@ import { createModuleView, type ModuleViewOptions } from "../web_module.ts";
 import { themeColorAnswer, TopicAnswers } from "./app_answers.ts";
 import { fetchDocument, readDocumentFile } from "./config_source.ts";
 import { crawlModule, type CrawlContext } from "./crawl.ts";
-import { countBySeverity, type CheckReport, type Finding } from "./model.ts";
+import { appFinding, type CheckReport, type Finding } from "./model.ts";
+import { verdict } from "./verdict.ts";
+import { answerPageDialogs } from "./dialog_answers.ts";
 import type { PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions, ConfigSource } from "./check_options.ts";
@@ -60,7 +65,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   setLogSink(appLog);
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const { document, http, extraCas } = await loadDocument(options.source, cleanups);
+    const { document, http, extraCas } = await loadDocument(options.source, cleanups, options.progress);
     const trust: WebViewTrust = await prepareWebViewTrust(extraCaFiles(process.env, extraCas));
     cleanups.push(() => trust.dispose());
     const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
@@ -83,10 +88,11 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       throw error;
     }
     cleanups.push(() => device.close());
+    cleanups.push(answerPageDialogs(device));
     const { modules, findings, login, choice } = await checkModules(document, device, options, started);
-    for (const line of appLog.unhandled) findings.push({ severity: "error", code: "unhandled-error", page: null, message: `the app reported: ${line}` });
-    const allFindings = [...findings, ...modules.flatMap((module) => module.findings)];
-    const counts = countBySeverity(allFindings);
+    for (const line of appLog.unhandled) findings.push(appFinding("error", "unhandled-error", `the app reported: ${line}`));
+    const pages = modules.flatMap((module) => module.report.pages);
+    const judged = verdict([...findings, ...modules.flatMap((module) => module.findings)], pages, options);
     const report: CheckReport = {
       format: "app-shell-check/1",
       startedAt: startedAt.toISOString(),
@@ -96,9 +102,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       screen: choice === undefined ? null : choice.kind === "single" ? "single-module page" : "modules page",
       login,
       modules: modules.map((module) => module.report),
-      findings: allFindings,
-      counts,
-      exitCode: counts.error > 0 ? 1 : 0,
+      ...judged,
     };
     return { report, screenshots: new Map(modules.flatMap((module) => [...module.screenshots])) };
   } finally {
@@ -106,7 +110,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   }
 }
 
-async function loadDocument(source: ConfigSource, cleanups: (() => Promise<void> | void)[]): Promise<{ document: Document; http: NodeHttpClientFactory; extraCas: string[] }> {
+async function loadDocument(source: ConfigSource, cleanups: (() => Promise<void> | void)[], progress: (line: string) => void): Promise<{ document: Document; http: NodeHttpClientFactory; extraCas: string[] }> {
   if (source.kind === "document") {
     const http = new NodeHttpClientFactory();
     setHttpClientFactory(http);
@@ -122,7 +126,10 @@ async function loadDocument(source: ConfigSource, cleanups: (() => Promise<void>
   const http = sample
     ? new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env.NODE_EXTRA_CA_CERTS })
     : new NodeHttpClientFactory();
-  setHttpClientFactory(http);
+  // The fetch is logged as the device logs the app's exchanges (a 500 with its host, say); the
+  // device, once started, logs the rest itself.
+  const say = (line: string): void => progress(`device: ${line}`);
+  setHttpClientFactory(new LoggedHttpClientFactory(http, new Trace(), { line: say, failure: (what, error) => say(`${what}: ${failureText(error)}`) }));
   return { document: await fetchDocument(), http, extraCas: sample ? [sample.caFile] : [] };
 }
 
@@ -143,16 +150,16 @@ async function checkModules(document: Document, device: RunningDevice, options: 
       const url = loginUrl(document.base_web_url, first.login_endpoint);
       const loggedIn = await new ApiService().sendLoginRequest(deviceId, url);
       login = { url, loggedIn };
-      if (loggedIn) findings.push({ severity: "note", code: "login", page: null, message: `logged in at ${url}: the app shows "Accesso eseguito"` });
-      else findings.push({ severity: "error", code: "login-failed", page: null, message: `the login at ${url} was refused: the app shows "Sessione Scaduta"` });
+      if (loggedIn) findings.push(appFinding("note", "login", `logged in at ${url}: the app shows "Accesso eseguito"`));
+      else findings.push(appFinding("error", "login-failed", `the login at ${url} was refused: the app shows "Sessione Scaduta"`));
     }
   } catch (error) {
-    findings.push({ severity: "error", code: "app-load-failed", page: null, message: `Error fetching data: ${errorText(error)} (the app stays on its progress screen)` });
+    findings.push(appFinding("error", "app-load-failed", `Error fetching data: ${errorText(error)} (the app stays on its progress screen)`));
     return { modules: [], findings, login, choice: undefined };
   }
   const choice = mainScreenChoice(document, deviceId);
   if (choice.kind === "modules" && choice.page.moduleUrls.length === 0) {
-    findings.push({ severity: "warning", code: "no-module", page: null, message: "no active module: the modules page shows an empty tab bar" });
+    findings.push(appFinding("warning", "no-module", "no active module: the modules page shows an empty tab bar"));
   }
 
   const webViews = device.webViews;

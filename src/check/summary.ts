@@ -8,7 +8,9 @@ import { oneLine } from "../device/device_lines.ts";
 const STATE_LABELS: Readonly<Record<PageReport["loadState"], string>> = {
   loaded: "",
   failed: "failed",
+  "no-answer": "silent",
   "never-finished": "timeout",
+  busy: "busy",
   hung: "hung",
   blocked: "blocked",
   "not-loaded": "no load",
@@ -21,6 +23,14 @@ function pageLine(page: PageReport): string {
   return `${page.id.padEnd(6)} ${state.padEnd(7)} ${time.padStart(8)}  ${oneLine(page.finalUrl ?? page.url)}${from}`;
 }
 
+/** The other pages a finding is on, after the first, at most ten of them named. */
+function alsoOn(pages: readonly string[]): string {
+  const others = pages.slice(1);
+  if (others.length === 0) return "";
+  const named = others.slice(0, 10).join(", ");
+  return ` (also on ${named}${others.length > 10 ? ` and ${others.length - 10} more` : ""})`;
+}
+
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? "" : "s"}`;
 
 export function summaryText(report: CheckReport): string {
@@ -29,8 +39,8 @@ export function summaryText(report: CheckReport): string {
   const lines = [
     `Checked "${oneLine(report.appName ?? "")}" on ${screen}: ${plural(report.modules.length, "module")}, ${plural(pages.length, "page")} in ${(report.durationMs / 1000).toFixed(1)} s`,
     ...pages.map(pageLine),
-    ...report.findings.map((finding) => `${finding.severity.padEnd(8)} ${(finding.page ?? "-").padEnd(6)} ${oneLine(finding.message)}`),
-    `${plural(report.counts.error, "error")}, ${plural(report.counts.warning, "warning")}, ${plural(report.counts.note, "note")}`,
+    ...report.findings.map((finding) => `${finding.severity.padEnd(8)} ${(finding.page ?? "-").padEnd(6)} ${oneLine(finding.message)}${alsoOn(finding.pages)}`),
+    `${plural(report.counts.error, "error")}, ${plural(report.counts.warning, "warning")}, ${plural(report.counts.note, "note")}${report.ignored > 0 ? ` (${report.ignored} ignored)` : ""}`,
   ];
   return lines.join("\n") + "\n";
 }

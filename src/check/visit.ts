@@ -3,15 +3,25 @@
  * loads and settles, gathered for its report.
  */
 import type { NavigationDecision, WebPermissionKind } from "../platform/web_view/index.ts";
-import type { ConsoleEntry, PushTopicReport, ThemeColorReport } from "./model.ts";
-import type { RawTarget } from "./page_scripts.ts";
+import type { ConsoleEntry, MixedContentEntry, PageReport, PushTopicReport, ThemeColorReport } from "./model.ts";
+import { pageText, type RawTarget } from "./page_scripts.ts";
 
 /** Messages of these kinds are kept in the report; the others are only counted. */
-const KEPT_CONSOLE = new Set(["console.error", "console.warn", "console.assert", "uncaught exception"]);
-/** At most this many console messages are kept per page. */
+const KEPT_CONSOLE = new Set(["console.error", "console.warn", "console.assert"]);
+const EXCEPTION = "uncaught exception";
+/** At most this many console messages are kept per page, and as many uncaught exceptions besides. */
 export const MAX_CONSOLE_ENTRIES = 20;
+/** At most this many dialogs are kept per page (a page may open them in a loop). */
+const MAX_DIALOGS = 20;
+/** At most this many insecure subresources are kept per page. */
+const MAX_INSECURE = 100;
+/** At most this many window.open calls are kept per page; all are counted. */
+const MAX_WINDOW_OPENS = 500;
 
-export type LoadState = "loaded" | "failed" | "never-finished" | "hung" | "blocked" | "not-loaded";
+export type LoadState = PageReport["loadState"];
+
+/** How the page's one insecure subresource was treated, by its URL. */
+export type InsecureTreatment = MixedContentEntry["treatment"];
 
 export interface WindowOpenCall {
   readonly url: string;
@@ -42,8 +52,15 @@ export class Visit {
   readonly runtimeAsks: string[] = [];
   readonly console: ConsoleEntry[] = [];
   consoleTotal = 0;
-  readonly mixedContent: string[] = [];
+  /** Every uncaught exception, kept or not. */
+  exceptionTotal = 0;
+  readonly mixedContent: MixedContentEntry[] = [];
+  readonly dialogs: { kind: string; message: string }[] = [];
+  /** Why the page did not load or answer, in words, when the check found out. */
+  stuckReason: string | null = null;
   readonly windowOpens: WindowOpenCall[] = [];
+  /** Every window.open call, kept or not. */
+  windowOpenTotal = 0;
   /** The page's targets as they stood when its load event fired. */
   loadTargets: RawTarget[] = [];
 
@@ -87,8 +104,8 @@ export class Visit {
   }
 
   channel(name: string, message: string): void {
-    if (name === "ThemeColor") this.themeColor ??= this.judge.theme(message);
-    if (name === "PushTopic") this.pushTopic ??= this.judge.topic(message);
+    if (name === "ThemeColor") this.themeColor ??= { ...this.judge.theme(message), sent: pageText(message) };
+    if (name === "PushTopic") this.pushTopic ??= { ...this.judge.topic(message), sent: pageText(message) };
   }
 
   decision(url: string, decision: NavigationDecision): void {
@@ -108,6 +125,31 @@ export class Visit {
     this.loadState = "hung";
   }
 
+  /** The page could not be loaded or read within its time, for `reason`. */
+  stuck(state: "no-answer" | "never-finished" | "hung" | "busy" | "blocked" | "not-loaded", reason: string | null = null): void {
+    this.loadState = state;
+    this.stuckReason = reason;
+  }
+
+  dialog(kind: string, message: string): void {
+    if (this.dialogs.length < MAX_DIALOGS) this.dialogs.push({ kind, message });
+  }
+
+  /** A request of the page for an `http:` URL while the page is an HTTPS one. */
+  insecureRequest(url: string): void {
+    this.mixed(url, isLocalHost(url) ? "allowed-local" : "allowed");
+  }
+
+  private mixed(url: string, treatment: InsecureTreatment): void {
+    const known = this.mixedContent.findIndex((entry) => entry.url === url);
+    // What the browser said of it (blocked, upgraded) tells more than that a request went out.
+    if (known >= 0) {
+      if (treatment === "blocked" || treatment === "upgraded") this.mixedContent[known] = { url, treatment };
+      return;
+    }
+    if (this.mixedContent.length < MAX_INSECURE) this.mixedContent.push({ url, treatment });
+  }
+
   permission(kinds: readonly WebPermissionKind[], answer: "granted" | "denied"): void {
     this.permissions.push({ kinds, answer });
   }
@@ -118,15 +160,33 @@ export class Visit {
 
   consoleLine(entry: ConsoleEntry): void {
     this.consoleTotal++;
-    if (/^Mixed Content:/.test(entry.text) && /blocked/i.test(entry.text)) {
-      const blocked = /requested an insecure [^']*'([^']+)'/.exec(entry.text)?.[1] ?? entry.text;
-      if (!this.mixedContent.includes(blocked)) this.mixedContent.push(blocked);
+    if (/^Mixed Content:/.test(entry.text)) {
+      const url = /requested an insecure [^']*'([^']+)'/.exec(entry.text)?.[1];
+      if (url !== undefined && /blocked/i.test(entry.text)) return this.mixed(url, "blocked");
+      if (url !== undefined && /upgraded/i.test(entry.text)) return this.mixed(url, "upgraded");
+    }
+    // Exceptions have slots of their own: a page's warnings never hide them.
+    if (entry.kind === EXCEPTION) {
+      this.exceptionTotal++;
+      if (this.console.filter((kept) => kept.kind === EXCEPTION).length < MAX_CONSOLE_ENTRIES) this.console.push(entry);
       return;
     }
-    if (KEPT_CONSOLE.has(entry.kind) && this.console.length < MAX_CONSOLE_ENTRIES) this.console.push(entry);
+    if (KEPT_CONSOLE.has(entry.kind) && this.console.filter((kept) => kept.kind !== EXCEPTION).length < MAX_CONSOLE_ENTRIES) this.console.push(entry);
   }
 
   windowOpen(call: WindowOpenCall): void {
-    this.windowOpens.push(call);
+    this.windowOpenTotal++;
+    if (this.windowOpens.length < MAX_WINDOW_OPENS) this.windowOpens.push(call);
   }
+}
+
+/** Hosts a browser trusts over plain HTTP as if secure: a phone against the real hosts would not. */
+export function isLocalHost(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  return host === "localhost" || host.endsWith(".localhost") || /^127\./.test(host) || host === "[::1]";
 }

@@ -1,5 +1,7 @@
 /** The options of `npm run check`. */
 import { parseArgs } from "node:util";
+import type { IgnoreRule } from "../check/check_options.ts";
+import { FINDING_CODES } from "../check/model.ts";
 import { SAMPLE_NAMES, type SampleName } from "../sample/index.ts";
 import { secondsOption, UsageError } from "./options.ts";
 
@@ -14,6 +16,8 @@ export interface CheckCliOptions {
   readonly maxPages: number;
   readonly timeoutSeconds: number;
   readonly overallTimeoutSeconds: number;
+  readonly ignore: readonly IgnoreRule[];
+  readonly failOn: "error" | "warning";
 }
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
@@ -34,12 +38,16 @@ Options:
                            own pages are always checked
   --timeout SECONDS        the longest wait for one page (default: 15)
   --overall-timeout SECONDS  no page is started after this much time (default: 600)
+  --ignore CODE[:URL-PATTERN]  leave out the findings of this code (only those about a
+                           URL the pattern matches, * for any text); may be repeated
+  --fail-on error|warning  the least severity that fails the check (default: error)
   --help                   show this text
 
 Settings (environment): SHELL_SERVICE_HOST, SHELL_APP_ID and SHELL_SERVICE_SECRET, as for
 npm start; NODE_EXTRA_CA_CERTS for a staging site's CA.
 
-Exit code: 0 no error found, 1 at least one error, 2 the check could not run.
+Exit code: 0 no error found (with --fail-on warning: no warning either), 1 at least one,
+2 the check could not run or could not write its outputs.
 `;
 
 function countOption(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -65,6 +73,8 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
         "max-pages": { type: "string" },
         timeout: { type: "string" },
         "overall-timeout": { type: "string" },
+        ignore: { type: "string", multiple: true },
+        "fail-on": { type: "string" },
       },
     });
   } catch (error) {
@@ -74,6 +84,8 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
   const sample = values.sample ?? "tabs";
   if (!(SAMPLE_NAMES as readonly string[]).includes(sample)) throw new UsageError(`--sample must be one of ${SAMPLE_NAMES.join(", ")}, not "${sample}".`);
   if (values.document !== undefined && values.sample !== undefined) throw new UsageError("--document and --sample exclude each other: give one.");
+  const failOn = values["fail-on"] ?? "error";
+  if (failOn !== "error" && failOn !== "warning") throw new UsageError(`--fail-on must be error or warning, not "${failOn}".`);
   return {
     help: values.help === true,
     ...(values.document !== undefined ? { document: values.document } : {}),
@@ -85,5 +97,18 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
     maxPages: countOption("max-pages", values["max-pages"], 50, 1),
     timeoutSeconds: secondsOption("timeout", values.timeout) ?? 15,
     overallTimeoutSeconds: secondsOption("overall-timeout", values["overall-timeout"]) ?? 600,
+    ignore: (values.ignore ?? []).map(ignoreRule),
+    failOn,
   };
+}
+
+/** `CODE` or `CODE:URL-PATTERN` (the pattern may hold colons of its own). */
+function ignoreRule(value: string): IgnoreRule {
+  const colon = value.indexOf(":");
+  const code = colon < 0 ? value : value.slice(0, colon);
+  if (!FINDING_CODES.includes(code)) throw new UsageError(`--ignore: no finding has the code "${code}" (the codes are in the README's "npm run check").`);
+  if (colon < 0) return { code };
+  const urlPattern = value.slice(colon + 1);
+  if (urlPattern === "") throw new UsageError(`--ignore ${value}: give a URL pattern after the colon, or none.`);
+  return { code, urlPattern };
 }

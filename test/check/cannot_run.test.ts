@@ -5,11 +5,12 @@
  */
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configAnswer, startConfigService, TEST_APP_ID, TEST_SECRET, type ConfigService } from "../support/config_service.ts";
 import { isolatedEnv, runCli } from "../support/device_run.ts";
+import { reply, startHttpsServer } from "../support/servers.ts";
 
 // Each case is a process of its own that starts no browser: they run side by side.
 describe("npm run check exits with 2 when it cannot run", { concurrency: true }, () => {
@@ -35,6 +36,12 @@ describe("npm run check exits with 2 when it cannot run", { concurrency: true },
       /TypeError: Module member "url" must be a string, found null \(in element 2 of "modules"\)$/m,
     ],
     ["no object", "[]", /must hold a JSON object, the configuration service's answer/],
+    // The answer's own member is refused first: no module is named, though one is broken too.
+    [
+      "a top-level code that is a string",
+      JSON.stringify({ ...answer, code: "1", document: { ...answer.document, modules: [{ ...(answer.document["modules"] as object[])[0], url: null }] } }),
+      /TypeError: ConfigResponse member "code" must be a 64-bit integer, found a string$/m,
+    ],
   ];
   for (const [index, [what, text, message]] of documentFiles.entries()) {
     test(`a document file with ${what} is named with what is wrong`, async () => {
@@ -70,6 +77,24 @@ describe("npm run check exits with 2 when it cannot run", { concurrency: true },
     const run = await runCli("check", [], env);
     assert.equal(run.code, 2, run.stderr);
     assert.match(run.stderr, /^check: Error fetching data: Exception: Error: Exception: Failed to fetch API endpoints$/m);
+    // The device's line, as npm start gives it: the status and the host, never the query.
+    assert.match(run.stderr, /^check: device: HTTP GET https:\/\/localhost:\d+\/2023\/api\/1\.0\/apps\/read_one\.php answered 500$/m);
     for (const secret of [TEST_SECRET, TEST_APP_ID]) assert.equal((run.stdout + run.stderr).includes(secret), false);
+  });
+
+  test("a configuration service whose certificate no trusted CA signed is told with the fix", async () => {
+    const sampleTls = new URL("../../src/sample/tls/", import.meta.url);
+    const untrusted = await startHttpsServer((_request, response) => reply(response, 200, "{}"), {
+      cert: readFileSync(new URL("server.pem", sampleTls)),
+      key: readFileSync(new URL("server-key.pem", sampleTls)),
+    });
+    try {
+      const env = { ...isolatedEnv(dir), SHELL_SERVICE_HOST: `localhost:${untrusted.port}`, SHELL_APP_ID: TEST_APP_ID, SHELL_SERVICE_SECRET: TEST_SECRET };
+      const run = await runCli("check", [], env);
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, /^check: Error fetching data: .*add that CA to NODE_EXTRA_CA_CERTS\)$/m);
+    } finally {
+      await untrusted.close();
+    }
   });
 });
