@@ -78,10 +78,12 @@ describe("downloads of a web view", () => {
       fetched: true,
     },
     {
-      title: "a download link tapped in a cross-origin frame",
+      title: "a download link clicked ten times by a cross-origin frame's script after one tap",
       start: async (_page, frame) => {
-        await frame.evaluate(link("/attachment-tapped"));
-        await frame.click("#go");
+        await frame.evaluate(`${link("/attachment-tapped")}; (() => { const b = document.createElement("button"); b.id = "tap"; b.textContent = "tap";
+          b.style.cssText = "display:block;height:40px"; b.onclick = () => { for (let i = 0; i < 10; i++) document.getElementById("go").click(); };
+          document.body.append(b); })()`);
+        await frame.click("#tap");
       },
       path: "/attachment-tapped",
       offered: true,
@@ -145,19 +147,20 @@ describe("downloads of a web view", () => {
 
         await row.start(chromium.page, frame, origins);
         if (row.fetched) await until(() => requested.some((line) => line.endsWith(row.path)), "the request");
-        if (!row.offered) {
-          // A download that is offered comes to the trace in order: the main frame's own one after it shows nothing came before.
-          await chromium.page.evaluate(`location.href = ${JSON.stringify(origins.page + "/attachment-marker")}`);
-          await until(() => entries.some((entry) => entry.event === "webview.download"), "the marker's download in the trace");
-          assert.deepEqual(entries.filter((entry) => entry.event === "webview.download").map((entry) => entry["url"]), [origins.page + "/attachment-marker"]);
-          assert.deepEqual(consulted, [origins.page + "/attachment-marker"]);
-        } else {
-          await until(() => entries.some((entry) => entry.event === "webview.download"), "the download in the trace");
-          const url = origin + row.path;
-          const download = entries.find((entry) => entry.event === "webview.download");
+        const url = origin + row.path;
+        const downloads = (): TraceEntry[] => entries.filter((entry) => entry.event === "webview.download");
+        if (row.offered) {
+          await until(() => downloads().length > 0, "the download in the trace");
+          const [download] = downloads();
           assert.deepEqual({ url: download?.["url"], decision: download?.["decision"], saved: download?.["saved"] }, { url, decision: "navigate", saved: false });
-          assert.deepEqual(consulted, [url], "the hook decided once");
         }
+        // Downloads come to the trace in order: the main frame's own one after the case's shows what came before it.
+        const marker = origins.page + "/attachment-marker";
+        await chromium.page.evaluate(`location.href = ${JSON.stringify(marker)}`);
+        await until(() => downloads().some((entry) => entry["url"] === marker), "the marker's download in the trace");
+        const expected = row.offered ? [url, marker] : [marker];
+        assert.deepEqual(downloads().map((entry) => entry["url"]), expected);
+        assert.deepEqual(consulted, expected, "the hook decided once for each");
         assert.equal(requested.some((line) => line.endsWith(row.path)), row.fetched);
         // Chromium would have written the file by the time it reported the download.
         await new Promise((resolve) => setTimeout(resolve, 200));
