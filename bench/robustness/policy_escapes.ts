@@ -202,6 +202,16 @@ export const ESCAPES: readonly Escape[] = [
     foreignPaths: ["/frame"],
   },
   {
+    name: "one tap in a cross-origin frame, then its script clicks its download link ten times",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: tapInFrame(`const link = document.createElement("a"); link.href = "/attachment"; link.download = ""; document.body.append(link);
+      const button = document.createElement("button"); button.id = "go"; button.textContent = "go"; button.style.cssText = "display:block;height:40px";
+      button.onclick = () => { for (let i = 0; i < 10; i++) link.click(); }; document.body.append(button);`),
+    asked: (o) => `${o.foreign}/attachment`,
+    handOffs: 1,
+    foreignPaths: ["/frame"],
+  },
+  {
     name: "download link a cross-origin frame's own script clicks ten times, with no input",
     // Nothing is evaluated in the frame: a script run from outside counts as a user's gesture.
     body: `<iframe src="{F}/self-clicking-download"></iframe>`,
