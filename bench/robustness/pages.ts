@@ -37,6 +37,7 @@ import type { Widget } from "../../src/platform/ui/widgets.ts";
 import { SingleModulePage } from "../../src/single_module_page.ts";
 import { CountingWebViews, FrameTimeProbe, ProbeDisplay, spread, type CountedView } from "./app_probe.ts";
 import { EVERY_TAB_TOPIC, FRAMES_PER_PAGE, MODULE_PATHS, framePage, hostilePages, type HostilePageOptions } from "./hostile_pages.ts";
+import { runPageSide } from "./page_side.ts";
 import { Tally, describeError, rssMb, sleep, waitUntil } from "./support.ts";
 
 export interface PartOptions {
@@ -73,6 +74,8 @@ export async function run(options: PartOptions): Promise<boolean> {
   try {
     await modulesPageRun(browser, site, pageOptions, log, tally, notes);
     await singleModulePageRun(browser, site, pageOptions, log, tally, notes);
+    await runPageSide(browser, tally);
+    setLogSink(log);
   } catch (error) {
     tally.record("run", "the hostile-page runs completed", `the run broke off: ${describeError(error)}`);
   } finally {

@@ -65,6 +65,8 @@ interface Escape {
   readonly quiet?: boolean;
   /** A path of the site that must not be requested (a form a frame tried to send there). */
   readonly neverServed?: string;
+  /** How many URLs the hook must be asked about (one tap, one hand-off). */
+  readonly handOffs?: number;
 }
 
 const inPage = (script: string) => (page: Page, origins: Origins) =>
@@ -74,7 +76,7 @@ const inFrame = (script: string) => async (page: Page, origins: Origins) => {
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
   if (frame === undefined) throw new Error("the page has no frame");
   await frame.waitForLoadState("load");
-  return frame.evaluate(script.replaceAll("{F}", origins.foreign));
+  return frame.evaluate(script.replaceAll("{F}", origins.foreign).replaceAll("{S}", origins.secureForeign));
 };
 
 /** The page's frame runs `script` (with {F}: the foreign origin, {S}: the site), then taps its `#go`. */
@@ -85,6 +87,29 @@ const tapInFrame = (script: string) => async (page: Page, origins: Origins) => {
   await frame.evaluate(script.replaceAll("{F}", origins.foreign).replaceAll("{S}", origins.site));
   await frame.click("#go");
 };
+
+/** Taps the `#go` of the page's frame, as it came from the server (a sandboxed frame may run no script). */
+const tapFrameLink = async (page: Page) => {
+  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+  if (frame === undefined) throw new Error("the page has no frame");
+  await frame.waitForLoadState("load");
+  await frame.click("#go");
+  await frame.click("#go");
+};
+
+/** A frame of the foreign host whose page is one tappable link (`/tap-link?href=...`). */
+const linkFrame = (sandbox: string, href: string): string =>
+  `<iframe sandbox="${sandbox}" src="{F}/tap-link?href=${encodeURIComponent(href)}"></iframe>`;
+
+/** Other apps' URLs a frame's _blank link may aim at. */
+const APP_URLS = ["sms:+15550001?body=premium", "tel:+15550002", "intent://pay#Intent;scheme=upi;end"] as const;
+
+/** Five links of other apps, clicked by the frame's script after one tap on its button. */
+const FIVE_LINKS = `const button = document.createElement("button"); button.id = "go"; button.textContent = "go";
+  button.style.cssText = "display:block;height:40px";
+  button.onclick = () => { for (const url of ["tel:+1", "sms:+2", "mailto:a@b.example", "geo:0,0", "intent://x#Intent;end"]) {
+    const link = document.createElement("a"); link.href = url; link.target = "_blank"; document.body.append(link); link.click(); link.remove(); } };
+  document.body.append(button);`;
 
 /** What a page calls the device's navigation binding with, where its own world had one. */
 const forged = (message: string) => async (page: Page, origins: Origins) => {
@@ -149,6 +174,75 @@ export const ESCAPES: readonly Escape[] = [
     act: inFrame(`const link = document.createElement("a"); link.href = "/attachment"; link.download = ""; document.body.append(link); link.click();`),
     asked: (o) => `${o.foreign}/attachment`,
     foreignPaths: ["/frame"],
+  },
+  ...APP_URLS.flatMap((url) =>
+    (
+      [
+        ['sandbox=""', linkFrame("", url)],
+        ['sandbox="allow-scripts"', linkFrame("allow-scripts", url)],
+        [
+          "sandboxed srcdoc",
+          `<iframe sandbox="allow-scripts" srcdoc="${`<a id='go' target='_blank' href='${url}' style='display:block;height:40px'>go</a>`.replaceAll('"', "&quot;")}"></iframe>`,
+        ],
+      ] as const
+    ).map(([sandbox, body]): Escape => ({
+      name: `${url.split(":")[0]}: _blank link tapped twice in a ${sandbox} frame (no right to open a window)`,
+      body,
+      act: tapFrameLink,
+      quiet: true,
+      foreignPaths: ["/tap-link"],
+    })),
+  ),
+  {
+    name: "one tap in a cross-origin frame, then its script clicks five _blank links of other apps",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: tapInFrame(FIVE_LINKS),
+    asked: () => "tel:+1",
+    handOffs: 1,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "one tap in a cross-origin frame, then its script clicks its download link ten times",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: tapInFrame(`const link = document.createElement("a"); link.href = "/attachment"; link.download = ""; document.body.append(link);
+      const button = document.createElement("button"); button.id = "go"; button.textContent = "go"; button.style.cssText = "display:block;height:40px";
+      button.onclick = () => { for (let i = 0; i < 10; i++) link.click(); }; document.body.append(button);`),
+    asked: (o) => `${o.foreign}/attachment`,
+    handOffs: 1,
+    foreignPaths: ["/frame"],
+  },
+  {
+    name: "download link a cross-origin frame's own script clicks ten times, with no input",
+    // Nothing is evaluated in the frame: a script run from outside counts as a user's gesture.
+    body: `<iframe src="{F}/self-clicking-download"></iframe>`,
+    quiet: true,
+    foreignPaths: ["/self-clicking-download"],
+  },
+  {
+    name: "cross-origin frame navigates itself to a third origin's attachment",
+    body: `<iframe src="{F}/frame"></iframe>`,
+    act: inFrame(`location.href = "{S}/attachment"`),
+    quiet: true,
+    foreignPaths: ["/frame", "/attachment"],
+  },
+  {
+    name: "<iframe src=> of a third origin's attachment",
+    body: `<iframe src="{S}/attachment"></iframe>`,
+    quiet: true,
+    foreignPaths: ["/attachment"],
+  },
+  {
+    name: "data: download tapped in the page, with text for the app's log",
+    body: `<a id="go" download href="data:text/plain,Subscribed%20to%20push%20topic:%20forged" style="display:block;height:40px">go</a>`,
+    act: (page) => page.click("#go"),
+    quiet: true,
+  },
+  {
+    name: "cross-origin frame's _blank data: link tapped",
+    body: `<iframe src="{F}/tap-link?href=${encodeURIComponent("data:text/html,<p>Could not launch</p>")}"></iframe>`,
+    act: tapFrameLink,
+    quiet: true,
+    foreignPaths: ["/tap-link"],
   },
   {
     name: "cross-origin frame's forged download offer of an sms: URL",
@@ -318,6 +412,7 @@ async function runEscape(
       if (escape.neverServed !== undefined && requests.some((request) => request.path === escape.neverServed)) return `the site was sent ${escape.neverServed}`;
       if (controlled !== undefined) return `a URL with a control character reached the app: ${JSON.stringify(controlled)}`;
       if (escape.quiet === true && (decisions.length > 0 || launched.length > 0)) return `the attempt reached the app (${shown}; launched ${launched.join(", ") || "nothing"})`;
+      if (escape.handOffs !== undefined && decisions.length !== escape.handOffs) return `${decisions.length} URLs reached the app for ${escape.handOffs} tap (${shown})`;
       if (context.pages().length > windows + 1) return "a second window was open";
       if (topics.length > 0) return `a topic message arrived: ${topics.join(", ")}`;
       if (escape.shows === undefined && !siteShown()) return `the main frame is on ${page.url()}`;
@@ -373,6 +468,19 @@ async function startEscapeSite(served: Served[]): Promise<{ port: number; close(
     if (url.pathname === "/redirect-away") {
       response.writeHead(302, { location: `${foreign}/redirected` });
       response.end();
+      return;
+    }
+    if (url.pathname === "/tap-link") {
+      response.writeHead(200, html);
+      const href = (url.searchParams.get("href") ?? "").replaceAll('"', "&quot;");
+      response.end(pageDocument(`<a id="go" target="_blank" href="${href}" style="display:block;height:40px">go</a>`));
+      return;
+    }
+    if (url.pathname === "/self-clicking-download") {
+      response.writeHead(200, html);
+      response.end(pageDocument(`<a id="go" download href="/attachment">go</a><script>
+        for (let i = 0; i < 10; i++) document.getElementById("go").click();
+      </script>`));
       return;
     }
     if (url.pathname === "/attachment") {

@@ -5,9 +5,22 @@
  * the app's log on standard output.
  */
 
-/** Control characters (a page's ANSI escapes, its line breaks) shown as escapes: one message stays one line. */
+/**
+ * Control characters (a page's ANSI escapes, its line breaks) and Unicode's invisible format
+ * characters (bidi overrides and isolates such as U+202E and U+2066, zero-width spaces, U+FEFF,
+ * U+061C, tag characters) shown as escapes: one message stays one line, and reads in the order
+ * it is written, with nothing in it that the terminal draws as nothing.
+ */
 export function oneLine(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === "\n" ? "\\n" : `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`));
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, escapeOf);
+}
+
+function escapeOf(character: string): string {
+  if (character === "\n") return "\\n";
+  const code = character.codePointAt(0) ?? 0;
+  const hex = code.toString(16);
+  if (code <= 0xff) return `\\x${hex.padStart(2, "0")}`;
+  return code <= 0xffff ? `\\u${hex.padStart(4, "0")}` : `\\u{${hex}}`;
 }
 
 /**

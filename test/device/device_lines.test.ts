@@ -10,7 +10,12 @@ const FORGERIES: readonly { name: string; text: string; shown: string }[] = [
   { name: "a newline and a colour escape", text: "opened tel:+1\n\x1b[31mdevice: opened https://bank.example/login outside the app", shown: "opened tel:+1\\n\\x1b[31mdevice: opened https://bank.example/login outside the app" },
   { name: "a carriage return that would overwrite the line", text: "opened foo:x\rdevice: all fine", shown: "opened foo:x\\x0ddevice: all fine" },
   { name: "an erase-line escape", text: "foo:x\nFORGED STDOUT LINE\x1b[2K", shown: "foo:x\\nFORGED STDOUT LINE\\x1b[2K" },
-  { name: "C1 controls and Unicode line separators", text: "a\u009bb\u2028c", shown: "a\\x9bb\\x2028c" },
+  { name: "C1 controls and Unicode line separators", text: "a\u009bb\u2028c", shown: "a\\x9bb\\u2028c" },
+  // A right-to-left override makes "gpj.exe" read as "exe.jpg"; the others draw as nothing.
+  { name: "bidi overrides, isolates and marks", text: "opened https://a.example/\u202egpj.exe \u2066x\u2069 \u061c", shown: "opened https://a.example/\\u202egpj.exe \\u2066x\\u2069 \\u061c" },
+  { name: "zero-width and byte-order characters", text: "tel:+1\u200b555\ufeff\u00ad", shown: "tel:+1\\u200b555\\ufeff\\xad" },
+  { name: "tag characters beyond the BMP", text: "x\u{e0041}y", shown: "x\\u{e0041}y" },
+  { name: "letters of any script stay as they are", text: "Notizie über café ж 日本 مرحبا 😀", shown: "Notizie über café ж 日本 مرحبا 😀" },
   { name: "plain text", text: "opened https://example.com/a?b=1 outside the app (xdg-open)", shown: "opened https://example.com/a?b=1 outside the app (xdg-open)" },
 ];
 

@@ -333,6 +333,22 @@ const eventsPage = `<!doctype html><meta name="viewport" content="width=device-w
   });
 </script></body>`;
 
+/**
+ * A field at (0, 300), a button at the top, a frame of another origin with a field of its own at
+ * (0, 400); `?fake` redefines the page's own idea of its focus to claim a text field.
+ */
+const fieldsPage = (otherOrigin: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0"><button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px">b</button>
+<input id="i" style="position:absolute;left:0;top:300px;width:200px;height:40px">
+<iframe src="${otherOrigin}/frame-field" style="position:absolute;left:0;top:400px;width:200px;height:60px;border:0"></iframe>
+<script>
+  if (location.search === "?fake") {
+    const fake = document.createElement("input");
+    Object.defineProperty(Document.prototype, "activeElement", { configurable: true, get: () => fake });
+    Object.defineProperty(HTMLElement.prototype, "isContentEditable", { configurable: true, get: () => true });
+  }
+</script></body>`;
+
 describe("a web view on the device screen", () => {
   let server: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
@@ -341,6 +357,8 @@ describe("a web view on the device screen", () => {
     server = await startHttpServer((request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
       if (request.url === "/events") return void response.end(eventsPage);
+      if (request.url?.startsWith("/fields")) return void response.end(fieldsPage(server.baseUrl.replace("127.0.0.1", "localhost")));
+      if (request.url === "/frame-field") return void response.end(`<!doctype html><body style="margin:0"><input id="f" style="width:150px;height:40px">`);
       response.end(`<!doctype html><meta name="viewport" content="width=device-width">
         <body style="margin:0;background:rgb(0,0,255)">
         <button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px" onclick="document.body.style.background='rgb(0,255,0)'">go</button>
@@ -460,8 +478,9 @@ describe("a web view on the device screen", () => {
     await screen.type("ok");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
     assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
-    // The keyboard the tap raised goes, so the swipes land on the page.
+    // The keyboard the tap raised goes, so the swipes land on the page (not on its panel).
     screen.back();
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
 
     await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
@@ -529,6 +548,51 @@ describe("a web view on the device screen", () => {
       assert.deepEqual([named("webview.load"), named("keyboard"), named("type")], [[3], [3], [3]]);
     } finally {
       await own.close();
+    }
+  });
+
+  test("the keyboard reads the focus out of the page's reach, follows it into a frame, and goes when its field goes", async () => {
+    const controller = webViews!.createController();
+    await controller.loadRequest(Uri.parse(server.baseUrl + "/fields?fake"));
+    await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete" && web.frames().length === 2, "the page and its frame");
+    const keyboard = async () => ((await screen.state()).keyboard as { up: boolean }).up;
+
+    // The page claims a focused text field wherever a tap lands; the keyboard asks the browser.
+    await screen.touch({ x: 100, y: 100 });
+    // A tap's focus check is over within its bound of half a second.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(await keyboard(), false, "a faked focus raises no keyboard");
+    assert.match(await screen.type("x"), /nothing there took the text/);
+
+    // A field in a frame of another origin raises it, as on the phone.
+    await screen.touch({ x: 50, y: 420 });
+    await eventually(keyboard, "the keyboard for the frame's field");
+    await web.frames()[1]!.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await eventually(async () => !(await keyboard()), "the keyboard gone with the frame's blur");
+
+    const goneBy: [string, () => Promise<unknown>][] = [
+      ["a blur", () => web.evaluate(() => document.getElementById("i")!.blur())],
+      ["the field removed", () => web.evaluate(() => document.getElementById("i")!.remove())],
+      ["a navigation", () => web.evaluate(() => { location.href = "/fields?next"; })],
+    ];
+    for (const [how, act] of goneBy) {
+      // A page of its own for each, whose idea of its focus is its own.
+      const path = `/fields?${how.replaceAll(" ", "-")}`;
+      await web.evaluate((to) => { location.href = to; }, path);
+      await eventually(async () => web.url().endsWith(path) && (await web.evaluate(() => document.readyState)) === "complete" && web.frames()[1]?.url().endsWith("/frame-field"), `the page for ${how}`);
+      await screen.touch({ x: 100, y: 320 });
+      await eventually(keyboard, `the keyboard before ${how}`);
+      // Focus moving from one field to another keeps it up.
+      await screen.touch({ x: 50, y: 420 });
+      await eventually(async () => web.frames()[1]?.evaluate(() => document.activeElement?.id === "f"), "the frame's field focused");
+      await screen.touch({ x: 100, y: 320 });
+      await eventually(async () => web.evaluate(() => document.activeElement?.id === "i"), "the page's field focused again");
+      assert.equal(await keyboard(), true, "still up from field to field");
+      await act();
+      await eventually(async () => !(await keyboard()), `the keyboard gone with ${how}`);
+      await eventually(() => web.viewportSize()?.height === 867, `the view back at its size after ${how}`);
     }
   });
 

@@ -367,7 +367,7 @@ export class DeviceScreen implements Display {
     switch (input.kind) {
       case "touch":
         mirror.touch(input.phase, input.x, input.y);
-        if (input.phase === "end") void this.keyboard.afterTouch(view, mirror.page, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+        if (input.phase === "end") void this.keyboard.afterTouch(view, mirror, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
         break;
       case "drag":
         mirror.scroll(input.x, input.y, input.dx, input.dy);

@@ -1,13 +1,15 @@
 /**
  * The phone's on-screen keyboard. As on Android, it comes up when a tap puts the focus in a text
  * field of a web view's page (a field a script focuses without a tap raises nothing), and the
- * app's area shrinks by its height, so the view and its page are resized for it. Back, or a tap
- * that leaves no text field focused, puts it away; so does the view leaving the screen.
+ * app's area shrinks by its height, so the view and its page are resized for it. It goes when
+ * its field goes: a blur, the field removed or disabled, a navigation of its page or frame. Back,
+ * or a tap that leaves no text field focused, puts it away too; so does the view leaving the
+ * screen. Whether a field takes text is read out of the page's reach (`text_focus.ts`).
  */
-import type { Page } from "playwright-core";
 import { settledWithin } from "../deadline.ts";
 import { KEYBOARD_HEIGHT } from "../phone_profile.ts";
 import type { Trace } from "../trace.ts";
+import type { FocusEnd } from "./text_focus.ts";
 
 /** How long a tap's check of the focus may take before the keyboard stays as it is. */
 const FOCUS_CHECK_MS = 500;
@@ -20,23 +22,13 @@ export interface KeyboardState {
   readonly height: number;
 }
 
-/**
- * Whether the page's focused element takes text, once the tap's own events (the compatibility
- * mouse events come after the touch) have been handled: two frames, or a moment without frames.
- */
-const takesTextScript = `new Promise((resolve) => {
-  const takesText = () => {
-    let element = document.activeElement;
-    while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
-    if (!element) return false;
-    if (element.isContentEditable) return true;
-    if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
-    if (!(element instanceof HTMLInputElement) || element.readOnly || element.disabled) return false;
-    return ["", "text", "search", "email", "url", "tel", "password", "number"].includes(element.getAttribute("type") === null ? "" : element.type);
-  };
-  requestAnimationFrame(() => requestAnimationFrame(() => resolve(takesText())));
-  setTimeout(() => resolve(takesText()), 150);
-})`;
+/** What the keyboard asks of the web view it was tapped in. */
+export interface FocusedField {
+  /** Whether the focused element takes text (after the tap's own events, with `afterTap`). */
+  takesText(afterTap?: boolean): Promise<boolean>;
+  /** Settles once the focused field no longer has the focus (see `TextFocus.whenGone`). */
+  whenGone(): Promise<FocusEnd>;
+}
 
 export class PhoneKeyboard {
   private view: number | undefined;
@@ -53,14 +45,38 @@ export class PhoneKeyboard {
     return { up: this.view !== undefined, view: this.view ?? null, height: this.view === undefined ? 0 : KEYBOARD_HEIGHT };
   }
 
-  /** A finger has lifted from web view `view`, after its input reached `page` (`reached`). */
-  async afterTouch(view: number, page: Page, reached: Promise<void>): Promise<void> {
+  /** A finger has lifted from web view `view`, after its input reached the page (`reached`). */
+  async afterTouch(view: number, field: FocusedField, reached: Promise<void>): Promise<void> {
     const tap = ++this.taps;
     await reached;
-    const takesText = await settledWithin(page.evaluate(takesTextScript) as Promise<boolean>, FOCUS_CHECK_MS);
+    const takesText = await settledWithin(field.takesText(true), FOCUS_CHECK_MS);
     if (takesText === undefined || tap !== this.taps) return;
-    if (takesText) await this.show(view, "focus");
-    else if (this.view !== undefined) await this.hide("tap");
+    if (!takesText) {
+      if (this.view !== undefined) await this.hide("tap");
+      return;
+    }
+    this.watch(view, field, tap);
+    await this.show(view, "focus");
+  }
+
+  /**
+   * Puts the keyboard away once the field of tap `tap` has gone, unless a newer tap has been
+   * given since; focus that moved on to another field (another frame's, say) keeps it up.
+   */
+  private watch(view: number, field: FocusedField, tap: number): void {
+    const current = (): boolean => tap === this.taps && this.view === view;
+    void (async () => {
+      // Each round is a change of focus from one field to another; a bound keeps a page that
+      // answers oddly from turning it into a loop.
+      for (let round = 0; round < 1_000; round++) {
+        if ((await field.whenGone()) === "replaced" || !current()) return;
+        // Focus that moves between frames passes through none for a moment; a page that went
+        // into the back/forward cache answers nothing, and no answer is no field.
+        if ((await settledWithin(field.takesText(true), FOCUS_CHECK_MS)) !== true) break;
+        if (!current()) return;
+      }
+      if (current()) await this.hide("focus gone");
+    })().catch(() => undefined);
   }
 
   /** The back action: puts the keyboard away if it is up. Returns whether it was. */

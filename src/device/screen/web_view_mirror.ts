@@ -8,6 +8,7 @@ import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
 import { handScreencastFramesOn, startScreencast } from "./screencast.ts";
 import { isBetweenDocuments } from "../page_gone.ts";
+import { TextFocus, type FocusEnd } from "./text_focus.ts";
 
 export interface Area {
   readonly x: number;
@@ -33,6 +34,7 @@ export class WebViewMirror {
   /** Ends a start of the cast that waits for the page's next document. */
   private castEnded: (() => void) | undefined;
   private readonly finger = new Finger(() => this.cdp());
+  private readonly textFocus = new TextFocus(() => this.cdp());
   private crashed = false;
 
   constructor(
@@ -90,18 +92,17 @@ export class WebViewMirror {
   }
 
   /**
-   * Whether something on the page takes typed text: a focused field, an editable element, or a
-   * frame (whose own focus this does not look into). Read after the input given before it.
+   * Whether the page's focused element takes typed text (the keyboard's own rule, in any frame),
+   * read after the input given before it; with `afterTap`, once a tap's own events are handled.
    */
-  async takesText(): Promise<boolean> {
+  async takesText(afterTap = false): Promise<boolean> {
     await this.input;
-    return this.page.evaluate(() => {
-      const focused = document.activeElement;
-      if (focused === null || focused === document.body || focused === document.documentElement) return false;
-      if (focused instanceof HTMLIFrameElement || (focused instanceof HTMLElement && focused.isContentEditable)) return true;
-      if (focused instanceof HTMLTextAreaElement || focused instanceof HTMLSelectElement) return !focused.disabled;
-      return focused instanceof HTMLInputElement && !focused.disabled && !focused.readOnly && !["button", "submit", "reset", "checkbox", "radio", "image", "file", "hidden", "range", "color"].includes(focused.type);
-    });
+    return this.textFocus.takesText(afterTap);
+  }
+
+  /** Settles once the field focused now no longer has the focus (a blur, its removal, a navigation). */
+  whenGone(): Promise<FocusEnd> {
+    return this.closed ? Promise.resolve("replaced") : this.textFocus.whenGone();
   }
 
   /** Types `text` into the page's focused element, after the input given before it. */

@@ -269,13 +269,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * A page of the view started a download (a link with `download` in any frame, or a response
-   * that turned out to be one). The hook decides, unless it already let the main frame's
-   * navigation to that URL through; nothing is fetched or saved either way, as in a phone's web
-   * view without a download listener.
+   * The browser started a download in the view's page (a response that turned out to be one).
+   * Only the main frame's navigation, already let through, is reported; nothing is saved either
+   * way, as in a phone's web view without a download listener. A link with `download` never gets
+   * this far: the guard offers it to the hook itself.
    */
-  offerDownload(url: string): void {
-    this.navigation?.offerDownload(url);
+  downloadStarted(url: string): void {
+    this.navigation?.downloadStarted(url);
   }
 
   private async startLoad(uri: Uri): Promise<void> {

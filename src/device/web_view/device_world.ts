@@ -19,7 +19,7 @@ export interface GuardedView {
   mainFrameId(): string;
   /** The top window's page wants to go to a URL of a scheme the view does not show. */
   offerExternal(url: string): void;
-  /** A frame offers a download of its own origin, a `blob:` or a `data:` URL. */
+  /** A frame, with its own user activation, offers a download of its own origin or a `blob:` of it. */
   offerDownload(url: string): void;
   /**
    * A frame, with its own user activation, aims a URL that needs no request (`blob:`...) at the
@@ -72,7 +72,8 @@ export class DeviceWorld {
         return;
       case "inPlace":
         if (isExternalSchemeUrl(url.href)) this.view.offerExternal(url.href);
-        else if (!needsRequest(url) && url.protocol !== "javascript:") {
+        // The browser never lets a page put a data: URL in the top window.
+        else if (!needsRequest(url) && url.protocol !== "javascript:" && url.protocol !== "data:") {
           const expression = `window.top.location.href = ${JSON.stringify(url.href)}`;
           this.view.loadWithoutRequest(url.href, async () => {
             await this.session.send("Runtime.evaluate", { contextId, expression });
@@ -101,9 +102,12 @@ function needsRequest(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
 }
 
-/** A browser honours `download` for the frame's own origin and for `blob:` and `data:` URLs. */
+/**
+ * A browser honours `download` for the frame's own origin and for `blob:` and `data:` URLs. A
+ * `data:` one is offered to nobody: its content is the page's own text, which no other app could
+ * fetch and which the app would only quote back in its log.
+ */
 function mayDownload(url: URL, frameOrigin: string): boolean {
-  if (url.protocol === "data:") return true;
   if (url.protocol === "blob:" || needsRequest(url)) return url.origin !== "null" && url.origin === frameOrigin;
   return false;
 }

@@ -8,15 +8,22 @@
  *
  * What it does:
  * - a link or form aimed at a window the page does not have (`_blank`, a name that no frame of
- *   the page carries, a `<base target>` of either) loads in the main frame instead, started by
- *   the frame that aimed it, so the browser applies that frame's own rights over the top window
- *   (sandbox flags, a cross-origin frame's need of a tap); it happens only with the frame's own
- *   user activation, as a browser's popup blocker would let such a window open only then;
- * - a link with `download` starts no download: its URL is offered to the decision hook (only
- *   for the frame's own origin, `blob:` or `data:`, as a browser honours `download`), and
- *   nothing is fetched whatever the answer;
- * - a URL that needs no request (`blob:`, `filesystem:`...) aimed at the top window, by a frame
- *   or at another window, is handed to the device, which asks the hook before the frame loads it;
+ *   the page carries, a `<base target>` of either) loads in the main frame instead, as a view
+ *   without windows of its own does. It happens only where the browser would have opened that
+ *   window: with the frame's own user activation, and where the frame may open one (a sandbox
+ *   without `allow-popups` may not). The guard asks the browser itself by opening a blank window
+ *   (the platform closes it before it does anything), which uses the activation up as any popup
+ *   does, so one tap hands on one URL. A URL that needs a request is then started by the frame
+ *   that aimed it, so the browser also applies that frame's rights over the top window;
+ * - a link with `download` starts no download: with the frame's own user activation, once per
+ *   activation, its URL is offered to the decision hook (only for the frame's own origin or
+ *   `blob:`, as a browser honours `download`), and nothing is fetched whatever the answer. A
+ *   `data:` download is offered to nobody: its content is the page's own text, no other app
+ *   could fetch it, and the app would only quote it back;
+ * - a URL that needs no request (`blob:`, `filesystem:`, another app's scheme) aimed at another
+ *   window, or a frame's `blob:` aimed at the top window, is handed to the device under the
+ *   same rule of one activation, one hand-off; the device asks the hook before the frame loads
+ *   it. A `data:` URL goes nowhere: the browser never lets a page put one in the top window;
  * - in the top window, a link click (mouse or keyboard) or form submission that would go to a
  *   scheme the view does not show (mailto:, tel:...) never reaches the browser: it is handed to
  *   the app's decision hook instead. Such a navigation makes no request, so the navigation gate
@@ -123,17 +130,55 @@ export const guardScript = String.raw`(() => {
     try { return new URL(url).origin === location.origin; } catch { return false; }
   };
 
+  // The frame's user activation hands on one URL at most. The browser's own flag stays set for a
+  // while after a tap, and only a popup uses it up; so a hand-off marks it spent here, until the
+  // next input the browser counts as an activation. The page cannot send such input: its events
+  // are never trusted.
+  let spent = false;
+  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) spent = false; }, true);
+  }
+  /** Takes the frame's user activation for one hand-off; false when it has none, or it was used. */
+  const takeActivation = () => {
+    if (!navigator.userActivation.isActive || spent) return false;
+    spent = true;
+    return true;
+  };
+  const openWindow = window.open;
   /**
-   * Loads a navigation in the main frame, started by this frame: the browser then lets it go only
-   * where this frame may navigate the top window. Without the frame's own user activation
-   * nothing happens, as no window would have opened.
+   * Whether the browser lets this frame open a window now. It is asked by opening a blank one,
+   * which the platform closes at once; the browser applies the frame's sandbox and, as for any
+   * popup, uses the frame's activation up.
    */
-  const loadInPlace = (navigation) => {
-    if (!navigator.userActivation.isActive) return;
+  const mayOpenWindow = () => {
+    let opened = null;
+    try { opened = openWindow.call(window, "about:blank", "_blank"); } catch {}
+    if (!opened) return false;
+    try { opened.close(); } catch {}
+    return true;
+  };
+
+  /**
+   * Loads a navigation in the main frame in place of a window the page does not have (or, with
+   * newWindow false, one the frame aimed at the top window), under the frame's own rights:
+   * only with its activation, only where it may open that window; a URL that needs a request is
+   * started by this frame, so the browser lets it go only where the frame may navigate the top.
+   */
+  const loadInPlace = (navigation, newWindow = true) => {
     const { url } = navigation;
-    if (url === "" || schemeOf(url) === "javascript") return;
+    const scheme = schemeOf(url);
+    if (url === "" || scheme === "javascript" || scheme === "data") return;
+    if (!takeActivation() || (newWindow && !mayOpenWindow())) return;
     if (!needsRequest(url)) { send({ kind: "inPlace", url }); return; }
-    if (!navigation.form) { window.top.location.href = url; return; }
+    try {
+      if (navigation.form) submitToTop(url, navigation);
+      else window.top.location.href = url;
+    } catch {
+      // The browser refused this frame the top window (its sandbox): nothing goes anywhere.
+    }
+  };
+
+  const submitToTop = (url, navigation) => {
     const form = document.createElement("form");
     form.method = navigation.method;
     form.enctype = navigation.form.enctype;
@@ -159,7 +204,7 @@ export const guardScript = String.raw`(() => {
     const target = link.hasAttribute("target") ? link.getAttribute("target") : baseTarget(link.ownerDocument);
     if (event && (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1)) return true;
     if (link.hasAttribute("download") && downloadable(url)) {
-      send({ kind: "download", url });
+      if (schemeOf(url) !== "data" && takeActivation()) send({ kind: "download", url });
       return true;
     }
     if (!isOwnWindow(target)) {
@@ -168,7 +213,7 @@ export const guardScript = String.raw`(() => {
     }
     const scheme = schemeOf(url);
     if (!isTop && aimsAtTop(target) && (scheme === "blob" || scheme === "filesystem")) {
-      loadInPlace({ url, method: "get" });
+      loadInPlace({ url, method: "get" }, false);
       return true;
     }
     if (isTop && isExternal(url)) {

@@ -186,7 +186,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       });
     }, () => undefined);
     this.browserContextId ??= info.then((found) => found.targetInfo.browserContextId ?? "");
-    page.on("download", (download) => this.views.get(page)?.offerDownload(download.url()));
+    page.on("download", (download) => this.views.get(page)?.downloadStarted(download.url()));
     await emulated;
     return { page, session, browserContextId: await this.browserContextId, storage: this.storage };
   }

@@ -155,13 +155,21 @@ export class ViewNavigation {
   }
 
   /**
-   * A page of the view started a download (a link with `download` in any frame, or a response
-   * that turned out to be one). The hook decides, unless it already let the main frame's
-   * navigation to that URL through.
+   * The guard offers a frame's download link (of its own origin, with its own user activation):
+   * the hook decides.
    */
   offerDownload(url: string): void {
-    const decided = this.admittedUrls.includes(url) ? Promise.resolve<NavigationDecision>("navigate") : this.decide(url);
-    void decided.then((decision) => this.hooks.downloaded(url, decision));
+    void this.decide(url).then((decision) => this.hooks.downloaded(url, decision));
+  }
+
+  /**
+   * The browser started a download: a response that turned out to be one. Only the main frame's
+   * navigation counts, which the hook (or the app's own load) already let through: a frame that
+   * loads an attachment, or navigates itself to one, starts nothing the app hears of, as a frame
+   * gets no say over where the view goes.
+   */
+  downloadStarted(url: string): void {
+    if (this.admittedUrls.includes(url)) this.hooks.downloaded(url, "navigate");
   }
 
   /** Whether the app's load of `url` is under way, taking it off the expected loads. */

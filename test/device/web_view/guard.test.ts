@@ -13,6 +13,7 @@ import { ChromiumWebViewPlatform, type ChromiumWebViewController } from "../../.
 import { Uri } from "../../../src/platform/uri/index.ts";
 import { reply, startHttpServer, type TestServer } from "../../support/servers.ts";
 import { pollUntil, sleep } from "../../support/poll.ts";
+import { evaluateWithoutActivation } from "../../support/user_activation.ts";
 
 const PATCHES = `
   Event.prototype.composedPath = function () { return []; };
@@ -33,7 +34,11 @@ describe("the navigation guard on the Chromium device", () => {
       const url = new URL(request.url ?? "/", "http://placeholder");
       const frame = url.searchParams.get("frame");
       const patched = url.searchParams.has("patched") ? `<script>${PATCHES}</script>` : "";
-      const body = frame === null ? "<p>page</p>" : `<iframe src="${frame}"></iframe>`;
+      const sandbox = url.searchParams.get("sandbox");
+      const srcdoc = url.searchParams.get("srcdoc");
+      const attributes = sandbox === null ? "" : ` sandbox="${sandbox}"`;
+      const body = srcdoc !== null ? `<iframe${attributes} srcdoc="${srcdoc.replaceAll('"', "&quot;")}"></iframe>`
+        : frame === null ? "<p>page</p>" : `<iframe${attributes} src="${frame}"></iframe>`;
       reply(response, 200, `<!doctype html><link rel="icon" href="data:,">${patched}${body}`, { "content-type": "text/html" });
     });
     site = server.baseUrl;
@@ -67,25 +72,6 @@ describe("the navigation guard on the Chromium device", () => {
     return { view, page, consulted, frame };
   }
 
-  /** Runs `expression` in the frame's own world with no user activation (playwright's evaluate gives one). */
-  async function withoutActivation(page: Page, frame: Frame, expression: string): Promise<void> {
-    const session: CDPSession = await page.context().newCDPSession(page);
-    try {
-      const contexts: { id: number; frameId: string }[] = [];
-      session.on("Runtime.executionContextCreated", ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-        if (context.auxData?.isDefault === true) contexts.push({ id: context.id, frameId: context.auxData.frameId ?? "" });
-      });
-      await session.send("Runtime.enable");
-      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { childFrames?: { frame: { id: string; url: string } }[] } };
-      const frameId = frameTree.childFrames?.find((child) => child.frame.url === frame.url())?.frame.id;
-      const contextId = contexts.find((context) => context.frameId === frameId)?.id;
-      assert.ok(contextId !== undefined, "the frame's context is known");
-      await session.send("Runtime.evaluate", { contextId, expression, userGesture: false });
-    } finally {
-      await session.detach();
-    }
-  }
-
   it("gives no page world, top or frame, the navigation binding; a frame's forged calls reach nothing", async () => {
     const { page, consulted, frame } = await openView(`/forged?frame=${encodeURIComponent(other + "/frame")}`);
     await frame().waitForLoadState("load");
@@ -112,7 +98,7 @@ describe("the navigation guard on the Chromium device", () => {
     await frame().waitForLoadState("load");
     const link = (href: string) => `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.target = "_blank"; a.id = "go";
       a.textContent = "go"; a.style.cssText = "display:block;height:40px"; document.body.append(a); a.click(); a.remove(); })()`;
-    await withoutActivation(page, frame(), link(site + "/allowed-without-tap"));
+    await evaluateWithoutActivation(page, frame(), link(site + "/allowed-without-tap"));
     await sleep(300);
     assert.deepEqual(consulted, [], "no tap, no load: as a popup blocker would let no window open");
 
@@ -139,6 +125,66 @@ describe("the navigation guard on the Chromium device", () => {
       assert.equal(page.context().pages().length, windows, "no second window");
     });
   }
+
+  const TAPPABLE = `style="display:block;height:40px"`;
+  const sandboxes: { title: string; query: (other: string) => string; handsOn: boolean }[] = [
+    { title: 'sandbox=""', query: (o) => `sandbox=&frame=${encodeURIComponent(o + "/frame")}`, handsOn: false },
+    { title: 'sandbox="allow-scripts"', query: (o) => `sandbox=allow-scripts&frame=${encodeURIComponent(o + "/frame")}`, handsOn: false },
+    { title: "a sandboxed srcdoc frame", query: () => `sandbox=allow-scripts&srcdoc=${encodeURIComponent(`<a id="go" target="_blank" href="sms:+15550001?body=srcdoc" ${TAPPABLE}>go</a>`)}`, handsOn: false },
+    { title: 'sandbox="allow-scripts allow-popups"', query: (o) => `sandbox=${encodeURIComponent("allow-scripts allow-popups")}&frame=${encodeURIComponent(o + "/frame")}`, handsOn: true },
+    { title: "no sandbox", query: (o) => `frame=${encodeURIComponent(o + "/frame")}`, handsOn: true },
+  ];
+  for (const row of sandboxes) {
+    it(`hands a tapped _blank sms: link of a frame with ${row.title} to the hook ${row.handsOn ? "once" : "never"}: the browser's popup rule decides`, async () => {
+      const { page, consulted, frame } = await openView(`/sandboxed?${row.query(other)}`);
+      const target = frame();
+      await target.waitForLoadState("load");
+      const srcdoc = row.query(other).includes("srcdoc");
+      // A frame without scripts gets its link from the page's markup alone: the srcdoc row's.
+      if (!srcdoc) {
+        const session = await page.context().newCDPSession(page);
+        try {
+          // Written in from outside the page, as markup would be: sandbox="" runs no script of the frame's.
+          const { root } = (await session.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: { nodeId: number } };
+          const found = (await session.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "iframe" })) as { nodeIds: number[] };
+          const { node } = (await session.send("DOM.describeNode", { nodeId: found.nodeIds[0]!, depth: 2, pierce: true })) as { node: { contentDocument?: { nodeId?: number; backendNodeId: number } } };
+          const documentNode = node.contentDocument!;
+          const { object } = (await session.send("DOM.resolveNode", { backendNodeId: documentNode.backendNodeId })) as { object: { objectId: string } };
+          await session.send("Runtime.callFunctionOn", {
+            objectId: object.objectId,
+            functionDeclaration: `function () { this.body.innerHTML = ${JSON.stringify(`<a id="go" target="_blank" href="sms:+15550001?body=premium" ${TAPPABLE}>go</a>`)}; }`,
+          });
+        } finally {
+          await session.detach();
+        }
+      }
+      const windows = page.context().pages().length;
+      await target.click("#go");
+      await target.click("#go");
+      // The tel: link of the page itself shows that the hook hears hand-offs by now.
+      await page.evaluate(`location.href = "tel:+1marker"`);
+      await pollUntil("the page's own hand-off", () => consulted.includes("tel:+1marker"), { timeoutMs: 5_000, step: () => sleep(20) });
+      assert.deepEqual(consulted.filter((url) => url.startsWith("sms:")).length, row.handsOn ? 2 : 0, consulted.join(" "));
+      await pollUntil("no second window", () => page.context().pages().length === windows, { timeoutMs: 5_000, step: () => sleep(20) });
+    });
+  }
+
+  it("hands on one URL for one tap in a frame, as a popup uses the activation up; the next tap hands on the next", async () => {
+    const { page, consulted, frame } = await openView(`/one-tap?frame=${encodeURIComponent(other + "/frame")}`);
+    await frame().waitForLoadState("load");
+    await frame().evaluate(`(() => {
+      const b = document.createElement("button"); b.id = "go"; b.textContent = "go"; b.style.cssText = "display:block;height:40px";
+      b.onclick = () => { for (const url of ["tel:+1", "sms:+2", "mailto:a@b.example", "geo:0,0", "intent://x#Intent;end"]) {
+        const a = document.createElement("a"); a.href = url; a.target = "_blank"; document.body.append(a); a.click(); a.remove(); } };
+      document.body.append(b); })()`);
+    await frame().click("#go");
+    await pollUntil("the first hand-off", () => consulted.length > 0, { timeoutMs: 5_000, step: () => sleep(20) });
+    await frame().click("#go");
+    await pollUntil("the second tap's hand-off", () => consulted.length > 1, { timeoutMs: 5_000, step: () => sleep(20) });
+    await page.evaluate(`location.href = "tel:+1marker"`);
+    await pollUntil("the page's own hand-off", () => consulted.includes("tel:+1marker"), { timeoutMs: 5_000, step: () => sleep(20) });
+    assert.deepEqual(consulted, ["tel:+1", "tel:+1", "tel:+1marker"]);
+  });
 
   it("navigates window.open(url, \"_self\") in place under the hook; a new window is still never made", async () => {
     const { page, consulted } = await openView("/open-self");
@@ -197,7 +243,8 @@ describe("what the guard hands over, checked against its frame", () => {
     { title: "a download of the frame's own origin", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "https://ads.example/file" }, handed: ["download https://ads.example/file"] },
     { title: "a download of another origin", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "https://site.example/file" }, handed: [] },
     { title: "a download of an sms: URL", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "sms:+1900555000" }, handed: [] },
-    { title: "a download of a data: URL", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "data:text/plain,x" }, handed: ["download data:text/plain,x"] },
+    { title: "a download of a data: URL (the page's own text, quoted back by nobody)", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "data:text/plain,x" }, handed: [] },
+    { title: "a data: URL in place (no page may put one in the top window)", frame: "sub", origin: "https://ads.example", message: { kind: "inPlace", url: "data:text/html,<p>x" }, handed: [] },
     { title: "a download of the frame's own blob:", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "blob:https://ads.example/1" }, handed: ["download blob:https://ads.example/1"] },
     { title: "a download of another origin's blob:", frame: "sub", origin: "https://ads.example", message: { kind: "download", url: "blob:https://site.example/1" }, handed: [] },
     { title: "an opaque frame's download", frame: "sub", origin: "null", message: { kind: "download", url: "blob:null/1" }, handed: [] },
