@@ -6,6 +6,7 @@
  * shrunk, back that puts the keyboard away once the panel is gone and the view has its height
  * again. The control routes drive the device through these alone.
  */
+import type { Page } from "playwright-core";
 import { reportUnhandledError } from "../platform/errors/index.ts";
 import { settledWithin } from "./deadline.ts";
 import type { KeyName } from "./key_names.ts";
@@ -304,6 +305,13 @@ export class DeviceCommands {
       if (text !== undefined) pages.push(text);
     }
     return { app, pages };
+  }
+
+  /** The page of the web view that input goes to now (the one touched last, or the one shown). */
+  async visiblePage(): Promise<Page | undefined> {
+    const { webViews } = this.parts.screen;
+    const id = webViews.typingTarget();
+    return id === undefined ? undefined : (await settledWithin(webViews.mirrorFor(id), WAIT_FOR_INPUT_MS))?.page;
   }
 
   /** Waits up to `timeoutMs` for `text` on the screen; says where it is. */

@@ -89,11 +89,11 @@ export async function pageText(page: Page): Promise<string | undefined> {
 }
 
 /**
- * Finds the element, scrolls it into the middle of the view and tells where it is; undefined
+ * Finds the element, scrolls it into the middle of the view (unless told not to) and tells where it is; undefined
  * when no visible element matches (yet). A selector the page's engine refuses is thrown.
  */
-export async function findElement(page: Page, query: ElementQuery): Promise<FoundElement | undefined> {
-  const found = await inDeviceWorld(page, `(${findScript})(${JSON.stringify(query)})`);
+export async function findElement(page: Page, query: ElementQuery, options: { readonly scroll?: boolean } = {}): Promise<FoundElement | undefined> {
+  const found = await inDeviceWorld(page, `(${findScript})(${JSON.stringify({ ...query, scroll: options.scroll ?? true })})`);
   if (typeof found === "object" && found !== null && "error" in found) throw new Error(String((found as { error: unknown }).error));
   return (found ?? undefined) as FoundElement | undefined;
 }
@@ -134,7 +134,7 @@ const findScript = `(query) => {
     }
   }
   if (!element) return null;
-  element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+  if (query.scroll) element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
   const box = element.getBoundingClientRect();
   const viewport = window.visualViewport;
   const text = shown(element).slice(0, 40);

@@ -89,18 +89,24 @@ export class FlowFileError extends Error {
   }
 }
 
-export function readFlowFile(file: string): Flow {
+export interface FlowReading {
+  /** How long a step waits unless the flow or the step says otherwise (default DEFAULT_STEP_TIMEOUT_MS). */
+  readonly defaultTimeoutMs?: number;
+}
+
+export function readFlowFile(file: string, reading: FlowReading = {}): Flow {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
     throw new FlowFileError(file, 0, `cannot be read (${(error as NodeJS.ErrnoException).code ?? "error"}).`);
   }
-  return parseFlow(text, file);
+  return parseFlow(text, file, reading);
 }
 
 /** The flow `text` describes; `file` names it in refusals and is where a relative document is found. */
-export function parseFlow(text: string, file: string): Flow {
+export function parseFlow(text: string, file: string, reading: FlowReading = {}): Flow {
+  const defaultTimeout = reading.defaultTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS;
   let root: YamlNode;
   try {
     root = parseYaml(text);
@@ -112,7 +118,7 @@ export function parseFlow(text: string, file: string): Flow {
     throw new FlowFileError(file, line, problem);
   };
   // A bare list of steps is a flow too.
-  if (root.kind === "seq") return { file, name: defaultName(file), app: { fresh: true, phone: {} }, steps: readSteps(root, DEFAULT_STEP_TIMEOUT_MS, fail) };
+  if (root.kind === "seq") return { file, name: defaultName(file), app: { fresh: true, phone: {} }, steps: readSteps(root, defaultTimeout, fail) };
   if (root.kind !== "map") return fail(root.line, 'a flow file is a mapping with "steps" (a list), or a list of steps.');
   const known = ["name", "app", "timeout", "steps"];
   for (const entry of root.entries) {
@@ -120,7 +126,7 @@ export function parseFlow(text: string, file: string): Flow {
   }
   const name = member(root, "name");
   const timeout = member(root, "timeout");
-  const stepTimeout = timeout ? seconds(timeout.value, "timeout", fail) : DEFAULT_STEP_TIMEOUT_MS;
+  const stepTimeout = timeout ? seconds(timeout.value, "timeout", fail) : defaultTimeout;
   const steps = member(root, "steps");
   if (!steps) return fail(root.line, 'the flow has no "steps".');
   if (steps.value.kind !== "seq") return fail(steps.line, '"steps" must be a list, each item one step ("- tap: Notizie").');
