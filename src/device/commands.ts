@@ -194,7 +194,7 @@ export class DeviceCommands {
         }
       }
       if (Date.now() >= deadline) {
-        const what = "selector" in query ? `an element matching ${query.selector}` : `an element reading "${query.text}"`;
+        const what = "selector" in query ? `element matching ${query.selector}` : `element reading "${query.text}"`;
         const seen = id === undefined ? "no web view is shown" : `the page shows: ${quoteText(((await this.texts()).pages[0] ?? "").slice(0, 300))}`;
         throw new ScreenCommandError(`No ${what} in the visible web view after ${seconds(timeoutMs)}; ${seen}.`);
       }
@@ -297,7 +297,7 @@ export class DeviceCommands {
       ...(system.toast ? [system.toast.text] : []),
       ...(system.headsUp ? [system.headsUp.title, system.headsUp.body] : []),
       ...(system.shadeOpen ? system.notifications.flatMap((notification) => [notification.title, notification.body]) : []),
-    ].filter((text) => text !== "");
+    ].filter((text, index, all) => text !== "" && all.indexOf(text) === index);
     const pages: string[] = [];
     for (const id of screen.webViews.shown) {
       const mirror = await settledWithin(screen.webViews.mirrorFor(id), WAIT_FOR_INPUT_MS);

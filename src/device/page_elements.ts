@@ -120,7 +120,7 @@ const findScript = `(query) => {
     try {
       all = [...document.querySelectorAll(query.selector)];
     } catch {
-      return { error: '"' + query.selector + '" is not a CSS selector the page\'s engine takes.' };
+      return { error: JSON.stringify(query.selector) + " is not a CSS selector the page's engine takes." };
     }
     element = all.find(visible);
   } else {
