@@ -106,7 +106,9 @@ async function runJob(job: WorkerJob): Promise<Omit<FlowResult, "appLog">> {
     for (const [position, step] of flow.steps.entries()) {
       const index = position + 1;
       if (failed) {
-        steps.push({ index, line: step.line, kind: step.kind, label: step.label, status: "skipped", durationMs: 0, detail: null, error: null, screenshot: null });
+        const skipped: StepResult = { index, line: step.line, kind: step.kind, label: step.label, status: "skipped", durationMs: 0, detail: null, error: null, screenshot: null };
+        steps.push(skipped);
+        await send({ type: "step", step: skipped });
         continue;
       }
       const stepStarted = performance.now();
