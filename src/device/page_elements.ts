@@ -69,15 +69,39 @@ interface EvaluateAnswer {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
+/** The device's world in each page's current document, made on first use and again after a navigation. */
+const worlds = new WeakMap<Page, Promise<number>>();
+
+async function worldOf(page: Page, session: CDPSession): Promise<number> {
+  let world = worlds.get(page);
+  if (!world) {
+    world = (async () => {
+      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: WORLD_NAME })) as { executionContextId: number };
+      return executionContextId;
+    })();
+    world.catch(() => worlds.delete(page));
+    worlds.set(page, world);
+  }
+  return world;
+}
+
 /** Runs `expression` in the device's world of the page's main frame; undefined when the page gave no answer in time. */
 async function inDeviceWorld(page: Page, expression: string): Promise<unknown> {
   const read = async (): Promise<unknown> => {
     const session = await sessionOf(page);
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: WORLD_NAME })) as { executionContextId: number };
-    const answer = (await session.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true })) as EvaluateAnswer;
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    return answer.result.value;
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await worldOf(page, session);
+      try {
+        const answer = (await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true })) as EvaluateAnswer;
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        return answer.result.value;
+      } catch (error) {
+        // The document the world was made in has gone: a new one is made in the page's new document.
+        if (attempt > 0 || !/Cannot find context/i.test(String(error))) throw error;
+        worlds.delete(page);
+      }
+    }
   };
   return settledWithin(read(), READ_MS);
 }

@@ -43,9 +43,19 @@ export async function runPool(flows: readonly PlannedFlow[], workers: number, en
     for (const child of live) child.kill("SIGKILL");
   };
   process.on("exit", stopAll);
+  // Ctrl+C in CI's terminal: the workers take their devices down, then the run ends.
+  let stopping = false;
+  const interrupted = (signal: NodeJS.Signals): void => {
+    stopping = true;
+    for (const child of live) child.kill("SIGTERM");
+    process.exitCode = signal === "SIGINT" ? 130 : 143;
+    setTimeout(() => process.exit(), 3_000).unref();
+  };
+  process.once("SIGINT", interrupted);
+  process.once("SIGTERM", interrupted);
   let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < flows.length) {
+    while (!stopping && next < flows.length) {
       const index = next++;
       const flow = flows[index]!;
       events.started?.(flow);
@@ -58,8 +68,11 @@ export async function runPool(flows: readonly PlannedFlow[], workers: number, en
     await Promise.all(Array.from({ length: Math.max(1, Math.min(workers, flows.length)) }, lane));
   } finally {
     process.off("exit", stopAll);
+    process.off("SIGINT", interrupted);
+    process.off("SIGTERM", interrupted);
   }
-  return results;
+  // A run stopped early leaves the flows it never started out.
+  return results.filter((result) => result !== undefined);
 }
 
 function runOne(flow: PlannedFlow, env: NodeJS.ProcessEnv, live: Set<ChildProcess>, events: PoolEvents): Promise<FlowResult> {

@@ -143,6 +143,9 @@ async function runJob(job: WorkerJob): Promise<Omit<FlowResult, "appLog">> {
   }
 }
 
+// The runner has gone (stopped or killed): the device goes with it, its browsers closed as the process exits.
+process.once("disconnect", () => process.exit(1));
+
 process.once("message", (job: WorkerJob) => {
   void runJob(job)
     .then((result) => send({ type: "done", result }))
