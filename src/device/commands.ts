@@ -189,6 +189,11 @@ export class DeviceCommands {
           if (at.x < area.x || at.y < area.y || at.x >= area.x + area.w || at.y >= area.y + area.h) {
             throw new ScreenCommandError(`${found.description} is outside the web view's area on the screen (at ${at.x}, ${at.y}); it cannot be touched there.`);
           }
+          // Drawn over by something else (the status bar, the keyboard, a dialog): a finger there would touch that.
+          const drawn = await screen.surface.drawnAt(at);
+          if (drawn && "covered" in drawn) {
+            throw new ScreenCommandError(`${found.description} is drawn at ${at.x}, ${at.y}, but the screen shows ${coverName(drawn.covered)} over it there; it cannot be touched.`);
+          }
           await this.touch(at);
           return `${found.description} at ${at.x}, ${at.y}`;
         }
@@ -340,6 +345,12 @@ export function describeTexts(shown: ScreenTexts): string {
   const app = shown.app.length > 0 ? shown.app.map((text) => `"${text}"`).join(", ") : "no text of the app";
   const page = shown.pages.map((text) => normalText(text)).filter((text) => text !== "");
   return page.length > 0 ? `${app}; the page: ${quoteText(page.join(" | ").slice(0, 300))}` : app;
+}
+
+/** What covers a point, in words, by the screen's name for it. */
+function coverName(name: string): string {
+  const names: Readonly<Record<string, string>> = { statusbar: "the status bar", keyboard: "the keyboard", navbar: "the navigation bar", sysdialog: "a system dialog", shade: "the notification shade", headsup: "a notification", toast: "a toast" };
+  return names[name] ?? `"${name}"`;
 }
 
 function normalText(text: string): string {

@@ -27,6 +27,7 @@ import { startHttpServer, type TestServer } from "../support/servers.ts";
 
 const FORM_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <body style="margin:0;font:16px sans-serif">
+<button id="top" style="position:fixed;top:0;right:0;height:16px;font-size:10px">Top</button>
 <form action="/done" style="margin:20px"><input id="q" name="q" style="width:200px;height:40px"> <button id="go">Search</button></form>
 <button id="maker" style="margin:20px;height:40px" onclick="setTimeout(() => { const b = document.createElement('button'); b.id = 'late'; b.textContent = 'Appeared late'; b.onclick = () => (b.textContent = 'Late tapped'); document.getElementById('maker').after(b); }, 700)">Make one later</button>
 <div style="height:3000px"></div>
@@ -131,9 +132,11 @@ describe("steps against the device", () => {
     const started = Date.now();
     await assert.rejects(
       run("- tapOn: { selector: '#never', timeout: 0.5 }"),
-      (error: unknown) => error instanceof StepFailure && /^No element matching #never in the visible web view after 0\.5 s; the page shows: "Search Make one laterLate tapped Far away"\.$/.test(error.message),
+      (error: unknown) => error instanceof StepFailure && /^No element matching #never in the visible web view after 0\.5 s; the page shows: "Top Search Make one laterLate tapped Far away"\.$/.test(error.message),
     );
-    await assert.rejects(run("- expect: { text: Nowhere to be seen, timeout: 0.5 }"), /^StepFailure: waited 0\.5 s for text "Nowhere to be seen"; the screen shows no text of the app; the page: "Search Make one laterLate tapped/);
+    // The view is drawn edge to edge: the status bar covers its top, and a finger there would pull the shade.
+    await assert.rejects(run("- tapOn: '#top'"), /^StepFailure: <button#top> "Top" is drawn at \d+, \d+, but the screen shows the status bar over it there; it cannot be touched\.$/);
+    await assert.rejects(run("- expect: { text: Nowhere to be seen, timeout: 0.5 }"), /^StepFailure: waited 0\.5 s for text "Nowhere to be seen"; the screen shows no text of the app; the page: "Top Search Make one laterLate tapped/);
     await assert.rejects(run("- expect: { url: /elsewhere, timeout: 0.3 }"), /the visible web view shows http:\/\/127\.0\.0\.1:\d+\/\.$/);
     assert.ok(Date.now() - started < 5_000, "each failed in its own bound");
   });

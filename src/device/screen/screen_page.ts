@@ -140,6 +140,22 @@ export class ScreenPage {
     });
   }
 
+  /** What is drawn at the phone's `point`: the web view there (its id), or the class of what covers it. */
+  async drawnAt(point: { readonly x: number; readonly y: number }): Promise<{ readonly webView: number } | { readonly covered: string } | undefined> {
+    const placement = await this.placement();
+    if (!placement) return undefined;
+    const at = { x: placement.x + (point.x + 0.5) * placement.scale, y: placement.y + (point.y + 0.5) * placement.scale };
+    return this.page.evaluate(({ x, y }) => {
+      const element = document.elementFromPoint(x, y);
+      const view = element?.closest<HTMLElement>(".webview");
+      if (view) return { webView: Number(view.dataset.webview) };
+      const covering = element?.closest("[id]");
+      // Inside the app's own area, what covers is named by its class (an app dialog, a bar).
+      const named = covering && covering.id !== "app" && covering.id !== "screen" ? covering.id : element?.closest("[class]")?.classList[0];
+      return { covered: named ?? "nothing" };
+    }, at);
+  }
+
   /** Where the phone stands on the page now; undefined while the screen's document loads. */
   placement(): Promise<PhonePlacement | undefined> {
     return callScript(this.page, "placement", []);
