@@ -275,6 +275,13 @@ export class DeviceCommands {
     await this.parts.screen.drawn();
   }
 
+  /** Opens or closes the notification shade, as a touch on the status bar or its own close does. */
+  async setShade(open: boolean): Promise<void> {
+    this.parts.trace?.record("shade", { via: "control", open });
+    this.parts.systemUi.setShadeOpen(open);
+    await this.parts.screen.drawn();
+  }
+
   /** A PNG of the whole screen as drawn now; written to `file` when given. */
   async screenshot(file?: string): Promise<Buffer> {
     await this.parts.screen.drawn();

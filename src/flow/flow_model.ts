@@ -32,6 +32,7 @@ export type StepAction =
   | { readonly kind: "back" }
   | { readonly kind: "background" }
   | { readonly kind: "foreground" }
+  | { readonly kind: "shade"; readonly open: boolean }
   | { readonly kind: "push"; readonly message: PushStepMessage }
   | { readonly kind: "expect" | "waitFor"; readonly conditions: readonly Condition[] }
   | { readonly kind: "screenshot"; readonly name: string };

@@ -4,7 +4,7 @@ import type { Condition, ElementTarget, PushStepMessage, Step, StepAction, Swipe
 import { fields, point, seconds, suggestion, text1, type Fail } from "./flow_values.ts";
 import type { YamlEntry, YamlNode } from "./yaml.ts";
 
-const STEP_NAMES = ["answer", "tap", "tapOn", "touch", "type", "key", "swipe", "back", "background", "foreground", "push", "expect", "waitFor", "screenshot"] as const;
+const STEP_NAMES = ["answer", "tap", "tapOn", "touch", "type", "key", "swipe", "back", "background", "foreground", "shade", "push", "expect", "waitFor", "screenshot"] as const;
 type StepName = (typeof STEP_NAMES)[number];
 const BARE_STEPS: readonly StepName[] = ["back", "background", "foreground"];
 
@@ -69,6 +69,7 @@ const STEP_EXAMPLES: Readonly<Record<StepName, string>> = {
   back: "back",
   background: "background",
   foreground: "foreground",
+  shade: "shade: open, or shade: close",
   push: "push: { topic: news, title: Sale, body: Today only }",
   expect: "expect: { text: Welcome }",
   waitFor: "waitFor: { text: Welcome }",
@@ -101,6 +102,11 @@ function readAction(step: Exclude<StepName, "back" | "background" | "foreground"
     case "expect":
     case "waitFor":
       return { kind: step, conditions: readConditions(value, step, fail) };
+    case "shade": {
+      const word = text1(value, "shade", fail).toLowerCase();
+      if (word !== "open" && word !== "close") return fail(value.line, "shade must be open or close.");
+      return { kind: "shade", open: word === "open" };
+    }
     case "screenshot": {
       const name = text1(value, "screenshot", fail);
       if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/.test(name)) fail(value.line, "a screenshot's name is up to 80 letters, digits, . _ or -, a file name without a folder (e.g. after-login).");
@@ -253,6 +259,8 @@ function labelOf(action: StepAction): string {
       return `${action.kind} ${action.conditions.map(conditionLabel).join(", ")}`;
     case "screenshot":
       return `screenshot ${action.name}`;
+    case "shade":
+      return `shade ${action.open ? "open" : "close"}`;
     default:
       return action.kind;
   }

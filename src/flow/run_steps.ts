@@ -62,6 +62,9 @@ export async function runStep(step: Step, device: StepDevice): Promise<string> {
     case "foreground":
       await commands.setForeground(step.kind === "foreground");
       return `the app is in the ${step.kind}`;
+    case "shade":
+      await commands.setShade(step.open);
+      return `the notification shade is ${step.open ? "open" : "closed"}`;
     case "push": {
       const { topic, token, title, body, data } = step.message;
       const message = {

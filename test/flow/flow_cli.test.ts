@@ -28,7 +28,7 @@ test("the sample's flows pass, side by side, each on a device of its own", { tim
   assert.deepEqual(result.counts, { passed: sampleFlows.length, failed: 0, error: 0 });
   assert.ok(result.flows.every((flow) => flow.steps.every((step) => step.status === "passed" && step.screenshot !== null)));
   // The step lines went to standard error, as the JSON took standard output.
-  assert.match(run.stderr, /\[push message\] ok +5\/7 push to topic news: Saldi/);
+  assert.match(run.stderr, /\[push message\] ok +5\/10 push to topic news: Saldi/);
   assert.match(run.stderr, new RegExp(`${sampleFlows.length} flows: ${sampleFlows.length} passed`));
 
   // Nothing shared: each device had its own control port and state folder, and heard only its own app.

@@ -80,6 +80,7 @@ steps:
   - waitFor: Ready
   - swipe: { from: [10, 700], to: [10, 100] }
   - expect: { url: "/news\\\\?lang=it/" }
+  - shade: open
 `);
     assert.equal(flow.name, "log in and read the news");
     assert.deepEqual(flow.app, { fresh: true, phone: {} });
@@ -104,6 +105,7 @@ steps:
       [22, 'waitFor text "Ready"', 4000],
       [23, "swipe 10,700 to 10,100", 4000],
       [24, "expect url /news\\?lang=it/", 4000],
+      [25, "shade open", 4000],
     ]);
     const url = flow.steps[18]!;
     assert.ok(url.kind === "expect" && url.conditions[0]!.kind === "url" && url.conditions[0].url instanceof RegExp);
@@ -132,6 +134,7 @@ steps:
     ["a bad point", "steps:\n  - touch: [1]\n", 2, /\[x, y\]/],
     ["a bad timeout", "steps:\n  - tap: A\n    timeout: soon\n", 3, /seconds/],
     ["a bad key", "steps:\n  - key: Hyper\n", 2, /Enter, Backspace/],
+    ["a bad shade", "steps:\n  - shade: half\n", 2, /open or close/],
     ["a bar colour unquoted (a comment)", "steps:\n  - expect: { barColor: #2E7D32 }\n", 2, /never closed|barColor/],
     ["a bad bar colour", "steps:\n  - expect: { barColor: 'green' }\n", 2, /#RRGGBB/],
     ["a bad regular expression", "steps:\n  - expect: { url: '/(/' }\n", 2, /regular expression/],
