@@ -59,6 +59,8 @@ export const BENCHMARK_LINES = {
   memory: { memory: ratioAtMost(0.7), "memory-pss": ratioAtMost(0.9), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
   frame: { frame: frameGoal },
   check: { "check-sample": null, "check-30-pages": null },
+  // Information; the flow's target is a ratio of at most 1.5 against driving the device by hand.
+  flow: { "flow-20-steps": null },
 } as const satisfies Record<string, Record<string, Goal | null>>;
 
 export type BenchmarkName = keyof typeof BENCHMARK_LINES;

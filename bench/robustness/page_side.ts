@@ -15,6 +15,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { TracedLogSink } from "../../src/device/app_log.ts";
 import { standardErrorDiagnostics, type DeviceDiagnostics } from "../../src/device/device_lines.ts";
+import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { Trace } from "../../src/device/trace.ts";
@@ -73,11 +74,11 @@ export async function runPageSide(browser: Browser, tally: Tally): Promise<void>
 
 async function keyboardCases(browser: Browser, origin: string, tally: Tally): Promise<void> {
   const group = "the keyboard out of pages' reach";
-  const cases: { name: string; path: string; run: (screen: DeviceScreen, page: Page) => Promise<string | undefined> }[] = [
+  const cases: { name: string; path: string; run: (screen: DeviceCommands, page: Page) => Promise<string | undefined> }[] = [
     ...Object.keys(FAKED_FOCUS).map((name) => ({
       name: `a page with no text field that fakes its focus (${name}) raises no keyboard with a tap`,
       path: `/faked?${encodeURIComponent(name)}`,
-      run: async (screen: DeviceScreen) => {
+      run: async (screen: DeviceCommands) => {
         await screen.touch({ x: 100, y: 100 });
         // The tap's check of the focus is over within its own bound of half a second.
         await sleep(900);
@@ -93,7 +94,7 @@ async function keyboardCases(browser: Browser, origin: string, tally: Tally): Pr
     ).map(([how, act]) => ({
       name: `the keyboard goes when ${how}`,
       path: "/field",
-      run: async (screen: DeviceScreen, page: Page) => {
+      run: async (screen: DeviceCommands, page: Page) => {
         await screen.touch({ x: 100, y: 320 });
         if (!(await until(() => keyboardUp(screen), 3_000))) return "a tap in the field raised no keyboard";
         await act(page);
@@ -121,7 +122,7 @@ async function keyboardCases(browser: Browser, origin: string, tally: Tally): Pr
   }
 }
 
-async function keyboardUp(screen: DeviceScreen): Promise<boolean> {
+async function keyboardUp(screen: DeviceCommands): Promise<boolean> {
   return ((await screen.state()).keyboard as { up: boolean }).up;
 }
 
@@ -136,7 +137,7 @@ async function until(condition: () => Promise<boolean>, ms: number): Promise<boo
 }
 
 /** The device's screen showing one web view of `url`, as the single-module page shows it. */
-async function showPage(browser: Browser, url: string): Promise<{ screen: DeviceScreen; page: Page; close(): Promise<void> }> {
+async function showPage(browser: Browser, url: string): Promise<{ screen: DeviceCommands; page: Page; close(): Promise<void> }> {
   const webViews = new ChromiumWebViewPlatform(browser);
   const systemUi = new SystemUi(new RealClock());
   const quiet: DeviceDiagnostics = { line: () => undefined, failure: () => undefined };
@@ -157,7 +158,7 @@ async function showPage(browser: Browser, url: string): Promise<{ screen: Device
     const page = controller.page;
     await page.waitForLoadState("load");
     if (!(await waitUntil(() => page.viewportSize()?.height === 867, 5_000, () => sleep(20)))) throw new Error("the web view was never sized to its area");
-    return { screen, page, close };
+    return { screen: new DeviceCommands({ screen, systemUi, appLabel: "robustness" }), page, close };
   } catch (error) {
     await close();
     throw error;

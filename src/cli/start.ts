@@ -3,21 +3,15 @@
  * that configuration service; otherwise it starts the embedded sample services on loopback
  * and trusts their CA as an extra CA. Standard output is the app's console log alone; the
  * device speaks on standard error.
- *
- * The device and the app are imported only once the browser is on its way: Chromium starts up
- * while their modules load, instead of after them.
+ * The app is started as every command starts it (app_start.ts).
  */
 import { resolve } from "node:path";
-import type { Browser } from "playwright-core";
-import { chromiumLauncher, freeLoopbackPort, launchWebViewBrowser } from "../device/chromium.ts";
-import type { RunningDevice } from "../device/device.ts";
 import { standardErrorDiagnostics } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
-import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
-import { startSampleServices, type SampleServices } from "../sample/index.ts";
-import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
+import { loadSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
+import { startApp, startAppServices, type AppServices, type RunningApp } from "./app_start.ts";
 import { runTool } from "./options.ts";
 import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
 import { STOPPED_EXIT_CODE, StopRequests } from "./stop_requests.ts";
@@ -38,11 +32,11 @@ async function start(): Promise<number | void> {
   // user made at its path stops the run here.
   privateDirectory();
 
-  let sample: SampleServices | undefined;
-  let appSettings: Settings;
+  let services: AppServices;
   if (SETTING_VARIABLES.some((name) => process.env[name] !== undefined)) {
+    let settings: Settings;
     try {
-      appSettings = loadSettings(process.env);
+      settings = loadSettings(process.env);
     } catch (error) {
       if (error instanceof SettingsError) {
         process.stderr.write(`start: ${error.message}\n`);
@@ -51,41 +45,21 @@ async function start(): Promise<number | void> {
       throw error;
     }
     if (options.sampleGiven) say(`--sample ${options.sample} has no effect: the app talks to SHELL_SERVICE_HOST.`);
+    services = await startAppServices({ kind: "settings", settings });
   } else {
-    sample = await startSampleServices({ sample: options.sample });
-    if (!isCaTrusted(sample.caFile)) {
-      await sample.close();
+    services = await startAppServices({ kind: "sample", sample: options.sample });
+    const caFile = services.caFiles[0]!;
+    if (!isCaTrusted(caFile)) {
+      await services.close();
       if (process.env[RESTARTED_FOR_CA]) throw new Error("The sample CA is still not trusted after a restart with NODE_EXTRA_CA_CERTS; check that the bundle file is readable.");
-      const bundle = writeCaBundle(sample.caFile);
+      const bundle = writeCaBundle(caFile);
       return restartWith({ ...process.env, NODE_EXTRA_CA_CERTS: bundle, [RESTARTED_FOR_CA]: "1" });
     }
-    appSettings = { serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret };
-    say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
+    if (services.started) say(services.started);
   }
   // From here on, in the process that runs the device, every request to stop is one ordered stop.
   const stops = new StopRequests(say);
-  setSettings(appSettings);
-  // The web views trust exactly the extra CAs the app's client trusts.
-  const trustPrepared = prepareWebViewTrust(extraCaFiles(process.env, sample ? [sample.caFile] : []));
-  trustPrepared.catch(() => undefined);
-  // certutil makes the trust database in processes of its own; playwright-core loads meanwhile.
-  chromiumLauncher();
-  let trust: WebViewTrust;
-  try {
-    trust = await trustPrepared;
-  } catch (error) {
-    await sample?.close();
-    throw error;
-  }
-  if (trust.subjects.length > 0) {
-    const named = trust.subjects.length <= 3 ? `: ${trust.subjects.join("; ")}` : "";
-    say(`the web views trust ${trust.subjects.length} extra CA${trust.subjects.length === 1 ? "" : "s"} from NODE_EXTRA_CA_CERTS${named}`);
-  }
-  const inspectPort = options.inspect ? await freeLoopbackPort() : undefined;
-  const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { inspectPort } : {}) });
-  // Awaited by the device; until then a failed launch must not count as unhandled.
-  webBrowser.catch(() => undefined);
-  return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
+  return run(options, stops, services);
 }
 
 /** The installation this run uses, said on standard error: kept between runs, or fresh. */
@@ -100,36 +74,20 @@ function openInstallation(options: StartOptions, build: AppBuild): Installation 
   return installation;
 }
 
-async function run(
-  options: StartOptions,
-  stops: StopRequests,
-  sample: SampleServices | undefined,
-  webBrowser: Promise<Browser>,
-  trust: WebViewTrust,
-  inspectPort: number | undefined,
-  build: AppBuild,
-): Promise<number | void> {
+async function run(options: StartOptions, stops: StopRequests, services: AppServices): Promise<number | void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = options.headless || !hasDisplay;
   if (options.headless) say("running headless (--headless): the device screen has no window.");
   else if (!hasDisplay) say("no display (DISPLAY is not set): running headless, the device screen has no window.");
 
-  let device: RunningDevice;
-  let main: () => Promise<void>;
+  let app: RunningApp;
   try {
-    const [{ startDevice }, { desktopOpener }, app] = await Promise.all([
-      import("../device/device.ts"),
-      import("../device/url_launcher.ts"),
-      import("../main.ts"),
-    ]);
-    main = app.main;
+    const { desktopOpener } = await import("../device/url_launcher.ts");
     const opener = headless ? undefined : desktopOpener();
-    const installation = openInstallation(options, build);
-    device = await startDevice({
-      installation,
+    app = await startApp(services, {
+      installation: openInstallation(options, services.build),
       headless,
-      appLabel: app.APP_TITLE,
-      webBrowser,
+      say,
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
       phone: options.phone,
       ...(options.androidId ? { androidId: options.androidId } : {}),
@@ -137,15 +95,13 @@ async function run(
       ...(options.scale !== undefined ? { scale: options.scale } : {}),
       ...(opener ? { opener } : {}),
       pageConsole: options.pageConsole,
-      ...(inspectPort !== undefined ? { inspectPort } : {}),
+      inspect: options.inspect,
     });
   } catch (error) {
-    // The device closes the browser it took; one it never took is closed here (again is harmless).
-    await webBrowser.then((browser) => browser.close()).catch(() => undefined);
-    await sample?.close();
-    trust.dispose();
+    await services.close();
     throw error;
   }
+  const { device, main, inspectPort } = app;
   say(`ready; control endpoint on 127.0.0.1:${device.control.port} (npm run device -- state)`);
   if (inspectPort !== undefined) {
     say(`the web views are open to DevTools on 127.0.0.1:${inspectPort}: open each view's address below in a desktop Chromium, or add 127.0.0.1:${inspectPort} under chrome://inspect → Configure`);
@@ -176,9 +132,8 @@ async function run(
     );
   }
   // The device keeps the installation first, then takes the browsers down.
-  await device.close();
-  await sample?.close();
-  trust.dispose();
+  await app.close();
+  await services.close();
   stops.dispose();
   // Whatever the app still has scheduled (a pause, a socket) must not hold the run open.
   process.exit(exitCode);

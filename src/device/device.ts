@@ -13,6 +13,7 @@ import { clock } from "../platform/timers/index.ts";
 import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
 import { HttpImageLoader } from "../platform/ui/image_loader.ts";
 import { launchWebViewBrowser } from "./chromium.ts";
+import { DeviceCommands } from "./commands.ts";
 import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
@@ -90,6 +91,8 @@ export interface RunningDevice {
   readonly trace: Trace;
   readonly systemUi: SystemUi;
   readonly screen: DeviceScreen;
+  /** What a person, a script or a flow asks of the device: the control routes' one partner. */
+  readonly commands: DeviceCommands;
   readonly broker: PushBroker;
   readonly push: DevicePushService;
   readonly launcher: DeviceUrlLauncher;
@@ -210,8 +213,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
     const control = await ControlServer.start(options.controlPort);
     cleanups.push(() => control.close());
-    const device = { trace, systemUi, screen, broker, push, launcher, notifications, control, binding, webViews };
-    routeControl(control, device);
+    const commands = new DeviceCommands({ screen, systemUi, appLabel, trace, push: { broker, service: push } });
+    const device = { trace, systemUi, screen, commands, broker, push, launcher, notifications, control, binding, webViews };
+    routeControl(control, commands);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
     cleanups.push(() => removeStateFile(stateFile));
     installation.save({ androidId });

@@ -56,9 +56,9 @@ test("alert, confirm and prompt hold the page's script until answered by a tap, 
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal(marks.length, 0, "the script waits at the alert");
-  assert.equal(((await device.screen.state()).systemDialog as { kind: string }).kind, "alert");
+  assert.equal(((await device.commands.state()).systemDialog as { kind: string }).kind, "alert");
   assert.throws(() => device.systemUi.answerDialog("CANCEL"), /has no button "CANCEL": answer one of "OK", OK/);
-  assert.equal(device.screen.tap("OK"), 'system dialog button "OK"');
+  assert.equal(await device.commands.tap("OK"), 'system dialog button "OK"');
   await until(dialogOf("confirm"), "the confirm");
 
   assert.equal(device.systemUi.answerDialog("CANCEL"), "Cancel");
@@ -74,7 +74,7 @@ test("alert, confirm and prompt hold the page's script until answered by a tap, 
   assert.equal(device.systemUi.answerDialog("typed text"), "OK");
   await until(() => (device.systemUi.openDialog?.message === "Once more?" ? true : undefined), "the third prompt");
   // The back action dismisses: the page's prompt gives null.
-  device.screen.back();
+  await device.commands.back();
   await until(() => (marks.includes("done") ? true : undefined), "the end of the script");
   assert.deepEqual(marks, ["alert", "confirm=false", "prompt=Grace Hopper", "prompt=typed text", "cancelled=null", "done"]);
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../src/device/chromium.ts";
+import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { KEYBOARD_HEIGHT } from "../../src/device/phone_profile.ts";
@@ -47,6 +48,8 @@ function eventually<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 50
 let browser: Browser;
 let pixelPage: Page;
 let screen: DeviceScreen;
+/** The device's commands on that screen. */
+let commands: DeviceCommands;
 let systemUi: SystemUi;
 /** The web views whose pages the screen mirrors, where a test has them. */
 let webViews: ChromiumWebViewPlatform | undefined;
@@ -77,6 +80,7 @@ async function show(content: (state: ProbeState, context: BuildContext) => W.Wid
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
   });
   screen.setInput(binding);
+  commands = new DeviceCommands({ screen, systemUi, appLabel: "Zivivuz OvaZiva" });
   const probe = new Probe(content);
   runApp({ type: "MaterialApp", title: "Zivivuz OvaZiva", primarySwatch: Colors.blue, debugShowCheckedModeBanner: false, home: probe });
   await eventually(() => screen.frame, "the first frame");
@@ -286,9 +290,9 @@ describe("the device screen", () => {
     binding.onExit = () => systemUi.setForeground(false);
     try {
       void systemUi.requestDialog("camera", "Allow?", ["Allow", "Don't allow"]);
-      assert.equal(screen.back(), "dialog");
-      assert.equal(screen.back(), "background");
-      assert.equal(screen.back(), "none");
+      assert.equal(await commands.back(), "dialog");
+      assert.equal(await commands.back(), "background");
+      assert.equal(await commands.back(), "none");
       systemUi.setForeground(true);
     } finally {
       binding.onExit = onExit;
@@ -297,20 +301,20 @@ describe("the device screen", () => {
     await page.locator("#navbar [data-nav=home]").click();
     await eventually(() => !systemUi.foreground, "the app to go to the background");
     await eventually(() => page.locator("#launcher").isVisible(), "the launcher");
-    assert.equal(screen.tap("Zivivuz OvaZiva"), "the app's launcher icon");
+    assert.equal(await commands.tap("Zivivuz OvaZiva"), "the app's launcher icon");
     assert.equal(systemUi.foreground, true);
   });
 
   test("taps by text go to what a person could tap now, and say what is there otherwise", async () => {
     const pressed: string[] = [];
     await show(() => W.Center(W.TextButton({ child: W.Text("Login"), onPressed: () => pressed.push("Login") })));
-    assert.equal(screen.tap("Login"), 'button "Login"');
+    assert.equal(await commands.tap("Login"), 'button "Login"');
     assert.deepEqual(pressed, ["Login"]);
-    assert.throws(() => screen.tap("Logout"), /Nothing to tap reads "Logout". The screen shows: "Login"/);
+    await assert.rejects(commands.tap("Logout"), /Nothing to tap reads "Logout". The screen shows: "Login"/);
 
     const asked = systemUi.requestDialog("camera", "camera?", ["While using the app", "Only this time", "Don't allow"]);
-    assert.throws(() => screen.tap("Login"), /A system dialog is open/);
-    assert.equal(screen.tap("Only this time"), 'system dialog button "Only this time"');
+    await assert.rejects(commands.tap("Login"), /A system dialog is open/);
+    assert.equal(await commands.tap("Only this time"), 'system dialog button "Only this time"');
     assert.equal(await asked, "Only this time");
   });
 });
@@ -409,7 +413,7 @@ describe("a web view on the device screen", () => {
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ciao", "the typing in the page");
     // The keyboard the tap raised (once the tap's focus check is done) goes, so the wheel turns over the page.
     await eventually(() => web.viewportSize()?.height === 867 - KEYBOARD_HEIGHT, "the keyboard up");
-    screen.back();
+    await commands.back();
     await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
     // The screen draws the panel away a moment later; a wheel over it until then turns nothing.
     await eventually(() => page.evaluate(() => document.elementFromPoint(300, 600)?.closest(".webview") != null), "the keyboard's panel gone from the screen");
@@ -427,13 +431,13 @@ describe("a web view on the device screen", () => {
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
-    const state = await screen.state();
+    const state = await commands.state();
     const views = state.webViews as { frame: { x: number; y: number; width: number; height: number } | null }[];
     assert.deepEqual(views.map((view) => view.frame), [{ x: 0, y: 0, width: 412, height: 867 }]);
 
     const value = () => web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value);
-    await screen.touch({ x: 100, y: 320 });
-    assert.doesNotMatch(await screen.type("über café"), /nothing there took/);
+    await commands.touch({ x: 100, y: 320 });
+    assert.doesNotMatch(await commands.type("über café"), /nothing there took/);
     await eventually(async () => (await value()) === "über café", "the typing by the type command");
     // Keys a person presses on the screen, with characters no US key makes.
     for (const key of [" ", "ж", "Backspace", "!"]) {
@@ -444,13 +448,13 @@ describe("a web view on the device screen", () => {
     }
     await eventually(async () => (await value()) === "über café !", `the keys (got ${JSON.stringify(await value())})`);
 
-    await screen.touch({ x: 100, y: 100 });
+    await commands.touch({ x: 100, y: 100 });
     await eventually(async () => (await web.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(0, 255, 0)", "the touch on the button");
     await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away by the tap outside the field");
-    assert.match(await screen.type("x"), /^1 character into web view \d+, but nothing there took the text: no text field is focused \(touch one first\)$/, "a button takes no text");
-    await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
+    assert.match(await commands.type("x"), /^1 character into web view \d+, but nothing there took the text: no text field is focused \(touch one first\)$/, "a button takes no text");
+    await commands.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the swipe's scroll");
-    await assert.rejects(screen.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
+    await assert.rejects(commands.touch({ x: 412, y: 10 }), /off the screen, which is 412×915/);
   });
 
   test("a tap, a swipe and typing reach the page as a finger and a keyboard give them", async () => {
@@ -462,7 +466,7 @@ describe("a web view on the device screen", () => {
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const events = async (): Promise<string[]> => web.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
 
-    await screen.touch({ x: 100, y: 100 });
+    await commands.touch({ x: 100, y: 100 });
     await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("click")), "the tap's click");
     const tap = await events();
     // As on a phone: the touch first, the compatibility mouse events after it, then the click.
@@ -472,18 +476,17 @@ describe("a web view on the device screen", () => {
       "mouseover", "mousemove", "mousedown", "mouseup", "click",
     ]);
 
-    await screen.touch({ x: 100, y: 320 });
+    await commands.touch({ x: 100, y: 320 });
     await eventually(() => web.evaluate(() => document.activeElement?.id === "i"), "the field's focus");
     await events();
-    await screen.type("ok");
+    await commands.type("ok");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
     assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
-    // The keyboard the tap raised goes, so the swipes land on the page (not on its panel).
-    screen.back();
-    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
+    // The keyboard the tap raised goes, so the swipes land on the page.
+    await commands.back();
 
-    await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
-    await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
+    await commands.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
+    await commands.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
     await eventually(async () => (await web.evaluate(() => window.scrollY)) > 100, "the upward swipe's scroll");
     await eventually(() => web.evaluate(() => (window as unknown as { seen: string[] }).seen.includes("swipe:up")), "the upward swipe's end");
     const swipes = await events();
@@ -498,7 +501,7 @@ describe("a web view on the device screen", () => {
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
-    const keyboard = async () => ((await screen.state()).keyboard as { up: boolean; view: number | null }).up;
+    const keyboard = async () => ((await commands.state()).keyboard as { up: boolean; view: number | null }).up;
     const pageHeight = () => web.evaluate(() => innerHeight);
     await web.evaluate(() => {
       (window as unknown as { resized: number[] }).resized = [];
@@ -506,23 +509,25 @@ describe("a web view on the device screen", () => {
     });
     // A field a script focuses raises nothing: no tap asked for it.
     await web.evaluate(() => document.getElementById("i")!.focus());
-    await screen.touch({ x: 300, y: 100 });
+    await commands.touch({ x: 300, y: 100 });
     await eventually(async () => !(await web.evaluate(() => document.activeElement?.id === "i")), "the tap outside the field");
     assert.equal(await keyboard(), false);
 
     for (const putAway of ["back", "a tap outside"] as const) {
-      await screen.touch({ x: 100, y: 320 });
-      await eventually(keyboard, "the keyboard");
-      await eventually(async () => (await pageHeight()) === 867 - KEYBOARD_HEIGHT, "the view shrunk by the keyboard");
+      // The touch answers with the keyboard up and the view shrunk for it, back with both undone.
+      await commands.touch({ x: 100, y: 320 });
+      assert.equal(await keyboard(), true);
+      assert.equal(await pageHeight(), 867 - KEYBOARD_HEIGHT, "the view shrunk by the keyboard");
       assert.ok(await page.locator("#keyboard.up").isVisible());
       // The resize event comes with the page's next frame, a moment after its size has changed.
       await eventually(async () => (await web.evaluate(() => (window as unknown as { resized: number[] }).resized.at(-1))) === 867 - KEYBOARD_HEIGHT, "the page's resize event");
       await web.evaluate(() => (window as unknown as { resized: number[] }).resized.splice(0));
-      if (putAway === "back") screen.back();
-      else await screen.touch({ x: 300, y: 100 });
-      await eventually(async () => !(await keyboard()), `the keyboard put away by ${putAway}`);
-      await eventually(async () => (await pageHeight()) === 867, "the view back at its size");
+      if (putAway === "back") await commands.back();
+      else await commands.touch({ x: 300, y: 100 });
+      assert.equal(await keyboard(), false, `the keyboard put away by ${putAway}`);
+      assert.equal(await pageHeight(), 867, "the view back at its size");
       assert.ok(!(await page.locator("#keyboard.up").isVisible()));
+      assert.ok(await page.evaluate(() => document.elementFromPoint(300, 700)?.closest(".webview") != null), "the panel gone from the screen");
     }
   });
 
@@ -538,11 +543,11 @@ describe("a web view on the device screen", () => {
       await show(() => W.WebView(third), {}, { webViews: own, trace });
       const web = (await own.pageOf(3))!;
       await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
-      assert.deepEqual(((await screen.state()).webViews as { id: number }[]).map((view) => view.id), [3]);
+      assert.deepEqual(((await commands.state()).webViews as { id: number }[]).map((view) => view.id), [3]);
 
-      await screen.touch({ x: 100, y: 320 });
-      await eventually(async () => ((await screen.state()).keyboard as { view: number | null }).view === 3, "the keyboard up for view 3");
-      assert.match(await screen.type("ok"), /^2 characters into web view 3$/);
+      await commands.touch({ x: 100, y: 320 });
+      await eventually(async () => ((await commands.state()).keyboard as { view: number | null }).view === 3, "the keyboard up for view 3");
+      assert.match(await commands.type("ok"), /^2 characters into web view 3$/);
       await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text in view 3");
       const named = (event: string): unknown[] => entries.filter((entry) => entry.event === event).map((entry) => entry["view"]);
       assert.deepEqual([named("webview.load"), named("keyboard"), named("type")], [[3], [3], [3]]);
@@ -557,17 +562,17 @@ describe("a web view on the device screen", () => {
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
     const web = controller.page;
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete" && web.frames().length === 2, "the page and its frame");
-    const keyboard = async () => ((await screen.state()).keyboard as { up: boolean }).up;
+    const keyboard = async () => ((await commands.state()).keyboard as { up: boolean }).up;
 
     // The page claims a focused text field wherever a tap lands; the keyboard asks the browser.
-    await screen.touch({ x: 100, y: 100 });
+    await commands.touch({ x: 100, y: 100 });
     // A tap's focus check is over within its bound of half a second.
     await new Promise((resolve) => setTimeout(resolve, 800));
     assert.equal(await keyboard(), false, "a faked focus raises no keyboard");
-    assert.match(await screen.type("x"), /nothing there took the text/);
+    assert.match(await commands.type("x"), /nothing there took the text/);
 
     // A field in a frame of another origin raises it, as on the phone.
-    await screen.touch({ x: 50, y: 420 });
+    await commands.touch({ x: 50, y: 420 });
     await eventually(keyboard, "the keyboard for the frame's field");
     await web.frames()[1]!.evaluate(() => (document.activeElement as HTMLElement).blur());
     await eventually(async () => !(await keyboard()), "the keyboard gone with the frame's blur");
@@ -582,12 +587,12 @@ describe("a web view on the device screen", () => {
       const path = `/fields?${how.replaceAll(" ", "-")}`;
       await web.evaluate((to) => { location.href = to; }, path);
       await eventually(async () => web.url().endsWith(path) && (await web.evaluate(() => document.readyState)) === "complete" && web.frames()[1]?.url().endsWith("/frame-field"), `the page for ${how}`);
-      await screen.touch({ x: 100, y: 320 });
+      await commands.touch({ x: 100, y: 320 });
       await eventually(keyboard, `the keyboard before ${how}`);
       // Focus moving from one field to another keeps it up.
-      await screen.touch({ x: 50, y: 420 });
+      await commands.touch({ x: 50, y: 420 });
       await eventually(async () => web.frames()[1]?.evaluate(() => document.activeElement?.id === "f"), "the frame's field focused");
-      await screen.touch({ x: 100, y: 320 });
+      await commands.touch({ x: 100, y: 320 });
       await eventually(async () => web.evaluate(() => document.activeElement?.id === "i"), "the page's field focused again");
       assert.equal(await keyboard(), true, "still up from field to field");
       await act();
@@ -607,7 +612,7 @@ describe("a web view on the device screen", () => {
     void hung.loadRequest(Uri.parse(server.baseUrl + "/again"));
     const png = await screen.screenshot();
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412, 915]);
-    const state = await screen.state();
+    const state = await commands.state();
     assert.equal((state.webViews as unknown[]).length, 1);
     assert.ok(Date.now() < spinEnds, "both answered while the page was still busy");
   });
@@ -628,10 +633,10 @@ describe("a web view on the device screen", () => {
       {},
       { diagnostics },
     );
-    await eventually(async () => ((await screen.state()).webViews as unknown[]).length === 1, "the web view on screen");
+    await eventually(async () => ((await commands.state()).webViews as unknown[]).length === 1, "the web view on screen");
     await page.reload();
     await eventually(() => page.getByText("Count 0").isVisible(), "the app bar drawn again");
-    screen.tap("Count 0");
+    await commands.tap("Count 0");
     await eventually(() => page.getByText("Count 1").isVisible(), "the tap on the reloaded screen");
     const png = await screen.screenshot();
     near(await pixel(png, 200, 40), [255, 0, 0], "the app bar");

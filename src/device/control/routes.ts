@@ -1,18 +1,14 @@
-/** The commands of the control endpoint, on a running device. */
+/** The commands of the control endpoint, on a running device: each one a command of the device's commands module. */
 import { isAbsolute } from "node:path";
-import type { PushBroker, OutgoingMessage } from "../push/broker.ts";
+import type { OutgoingMessage } from "../push/broker.ts";
 import { PushRequestError } from "../push/broker.ts";
-import type { DevicePushService } from "../push/push_service.ts";
-import { ScreenCommandError, type DeviceScreen } from "../screen/device_screen.ts";
-import type { SystemUi } from "../system_ui.ts";
+import { DeviceCommands, ScreenCommandError } from "../commands.ts";
+import { keyNamed, KEY_NAMES } from "../key_names.ts";
 import { ControlError, numberField, stringField, type ControlServer } from "./server.ts";
 
-export interface ControlledDevice {
-  readonly screen: DeviceScreen;
-  readonly systemUi: SystemUi;
-  readonly broker: PushBroker;
-  readonly push: DevicePushService;
-}
+/** How long `tapOn` and `wait` wait unless told. */
+const DEFAULT_WAIT_MS = 10_000;
+const MAX_WAIT_MS = 300_000;
 
 /** Runs a command, turning the refusals of the screen and the push service into answers with a status. */
 async function refusals<T>(command: () => T | Promise<T>): Promise<T> {
@@ -25,55 +21,70 @@ async function refusals<T>(command: () => T | Promise<T>): Promise<T> {
   }
 }
 
-export function routeControl(control: ControlServer, device: ControlledDevice): void {
-  const { screen, systemUi, broker, push } = device;
-
-  control.route("GET /state", async () => {
-    const token = push.registrationToken;
-    return { ...(await screen.state()), push: { token: token ?? null, topics: token ? broker.topicsOf(token) : [] } };
-  });
-  control.route("POST /tap", (body) => refusals(() => ({ tapped: screen.tap(stringField(body, "text")) })));
+export function routeControl(control: ControlServer, commands: DeviceCommands): void {
+  control.route("GET /state", () => commands.state());
+  control.route("POST /tap", (body) => refusals(async () => ({ tapped: await commands.tap(stringField(body, "text")) })));
   control.route("POST /touch", (body) =>
     refusals(async () => {
       const point = { x: numberField(body, "x"), y: numberField(body, "y") };
-      await screen.touch(point);
+      await commands.touch(point);
       return { touched: point };
     }),
   );
+  control.route("POST /tap-on", (body) =>
+    refusals(async () => {
+      const selector = optionalString(body, "selector");
+      const text = optionalString(body, "text");
+      if ((selector === undefined) === (text === undefined) || selector === "" || text === "") throw new ControlError(400, 'The command needs "selector" or "text" (a non-empty string), one of the two.');
+      return { touched: await commands.touchElement(selector !== undefined ? { selector } : { text: text! }, waitField(body)) };
+    }),
+  );
+  control.route("POST /wait", (body) => refusals(async () => ({ found: await commands.waitForText(stringField(body, "text"), waitField(body)) })));
   control.route("POST /swipe", (body) =>
     refusals(async () => {
       const from = { x: numberField(body, "x1"), y: numberField(body, "y1") };
       const to = { x: numberField(body, "x2"), y: numberField(body, "y2") };
-      await screen.swipe(from, to);
+      await commands.swipe(from, to);
       return { swiped: { from, to } };
     }),
   );
-  control.route("POST /type", (body) => refusals(async () => ({ typed: await screen.type(stringField(body, "text")) })));
-  control.route("POST /back", () => ({ back: screen.back() }));
-  control.route("POST /answer", (body) => {
-    const answer = stringField(body, "answer");
-    if (!systemUi.openDialog) throw new ControlError(409, "No system dialog is open.");
-    try {
-      return { answered: systemUi.answerDialog(answer) };
-    } catch (error) {
-      throw new ControlError(409, error instanceof Error ? error.message : String(error));
-    }
-  });
-  control.route("POST /background", () => {
-    systemUi.setForeground(false);
+  control.route("POST /type", (body) => refusals(async () => ({ typed: await commands.type(stringField(body, "text")) })));
+  control.route("POST /key", (body) =>
+    refusals(async () => {
+      const key = keyNamed(stringField(body, "key"));
+      if (!key) throw new ControlError(400, `"key" must be one of ${KEY_NAMES.join(", ")}.`);
+      const times = body.times === undefined ? 1 : numberField(body, "times");
+      if (!Number.isInteger(times) || times < 1 || times > 100) throw new ControlError(400, '"times" must be a whole number from 1 to 100.');
+      return { pressed: await commands.key(key, times) };
+    }),
+  );
+  control.route("POST /back", async () => ({ back: await commands.back() }));
+  control.route("POST /answer", (body) => refusals(async () => ({ answered: await commands.answer(stringField(body, "answer")) })));
+  control.route("POST /background", async () => {
+    await commands.setForeground(false);
     return { foreground: false };
   });
-  control.route("POST /foreground", () => {
-    systemUi.setForeground(true);
+  control.route("POST /foreground", async () => {
+    await commands.setForeground(true);
     return { foreground: true };
   });
-  control.route("POST /screenshot", async (body) => {
-    const file = stringField(body, "file");
-    if (!isAbsolute(file)) throw new ControlError(400, "The screenshot's file must be an absolute path.");
-    await screen.screenshot(file);
-    return { file };
-  });
-  control.route("POST /push/send", (body) => refusals(() => broker.send(outgoingMessage(body))));
+  control.route("POST /screenshot", (body) =>
+    refusals(async () => {
+      const file = stringField(body, "file");
+      if (!isAbsolute(file)) throw new ControlError(400, "The screenshot's file must be an absolute path.");
+      await commands.screenshot(file);
+      return { file };
+    }),
+  );
+  control.route("POST /push/send", (body) => refusals(() => commands.sendPush(outgoingMessage(body))));
+}
+
+/** A wait's bound in ms ("timeoutMs"), or the default. */
+function waitField(body: Record<string, unknown>): number {
+  if (body.timeoutMs === undefined) return DEFAULT_WAIT_MS;
+  const value = numberField(body, "timeoutMs");
+  if (value < 0 || value > MAX_WAIT_MS) throw new ControlError(400, `"timeoutMs" must be from 0 to ${MAX_WAIT_MS}.`);
+  return value;
 }
 
 function optionalString(body: Record<string, unknown>, name: string): string | undefined {

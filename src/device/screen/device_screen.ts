@@ -16,12 +16,9 @@ import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
 import type { DeviceDiagnostics } from "../device_lines.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
-import { OffScreenError, type ScreenPoint } from "./phone_placement.ts";
 import { ScreenPage, type ScreenSurfaceOptions } from "./screen_page.ts";
 import { ScreenPainter } from "./screen_painter.ts";
-import { swipeOn, touchAt } from "./screen_pointer.ts";
 import { readScreenInput, type WebViewInput } from "./screen_input.ts";
-import { tapTarget } from "./tap_target.ts";
 import { WebViewMirrors, type ScreenWebViews, type ShownArea } from "./web_view_mirrors.ts";
 
 /** The default phone's screen in CSS px, as the device shows it unless told another size. */
@@ -32,6 +29,11 @@ const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
  * loads for seconds or spins in a loop holds no command up for longer than this.
  */
 const WAIT_FOR_INPUT_MS = 250;
+
+/** How long a command waits for its effect to be drawn before it answers all the same. */
+const DRAWN_MS = 2_000;
+/** How long the screen page's report of its areas may take to come back. */
+const AREAS_ARRIVE_MS = 500;
 
 /** A command given to the screen that it cannot carry out, in words for the person who gave it. */
 export class ScreenCommandError extends Error {
@@ -54,9 +56,6 @@ export interface DeviceScreenOptions extends ScreenSurfaceOptions {
   readonly webViews?: ScreenWebViews;
 }
 
-/** Who took a back: a system dialog, the notification shade, the app, the app by leaving the screen, or nobody (the app is in the background). */
-export type BackOutcome = "dialog" | "shade" | "keyboard" | "app" | "background" | "none";
-
 export class DeviceScreen implements Display {
   private readonly renderer: FrameRenderer;
   private input: DisplayInput | undefined;
@@ -65,8 +64,13 @@ export class DeviceScreen implements Display {
   private lastScreens = "";
   private closed = false;
   private lastFrame: Frame | undefined;
-  private readonly webViews: WebViewMirrors;
-  private readonly keyboard: PhoneKeyboard;
+  private readonly mirrors: WebViewMirrors;
+  /** The on-screen keyboard. */
+  readonly keyboard: PhoneKeyboard;
+  private backHandler: () => void = () => undefined;
+  private touchesEnded = 0;
+  private touchMoved = false;
+  private keyboardDecided: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly screenPage: ScreenPage,
@@ -77,7 +81,7 @@ export class DeviceScreen implements Display {
     this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
     const webViews = options.webViews;
     this.renderer = new FrameRenderer((controller) => webViews?.numberOf(controller));
-    this.webViews = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined));
+    this.mirrors = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined));
     this.keyboard = new PhoneKeyboard((height) => screenPage.call("drawing the keyboard", "keyboard", height), options.trace);
   }
 
@@ -116,7 +120,7 @@ export class DeviceScreen implements Display {
     this.lastFrame = frame;
     const rendered = this.renderer.render(frame);
     this.latest = rendered;
-    this.webViews.meet(rendered.targets.webViews);
+    this.mirrors.meet(rendered.targets.webViews);
     this.traceFrame(rendered.summary);
     this.painter.paint(rendered);
   }
@@ -129,86 +133,71 @@ export class DeviceScreen implements Display {
   /** Completes once the page shows every frame given so far and the web views have the input handed to them so far. */
   async idle(): Promise<void> {
     while (this.painter.busy) await this.painter.settled();
-    await this.webViews.settled();
+    await this.mirrors.settled();
   }
 
-  // Commands from the control interface.
+  // What the device's commands (../commands.ts) drive the screen through.
 
-  /** Back, as the phone's back button: closes the system's own dialog or shade first, then goes to the app; says who took it. */
-  back(via: "screen" | "control" = "control"): BackOutcome {
-    const { systemUi, trace } = this.options;
-    trace?.record("back", { via });
-    if (systemUi.dismissDialog()) return "dialog";
-    if (systemUi.snapshot().shadeOpen) {
-      systemUi.setShadeOpen(false);
-      return "shade";
+  /** The page the screen draws in, as the screen's own input takes it. */
+  get surface(): ScreenPage {
+    return this.screenPage;
+  }
+
+  /** Where the app takes back and barrier taps, once set. */
+  get appInput(): DisplayInput | undefined {
+    return this.input;
+  }
+
+  /** The web views shown on the screen. */
+  get webViews(): WebViewMirrors {
+    return this.mirrors;
+  }
+
+  /** What a person could tap in the latest frame: its buttons, tab bars and web views. */
+  get targets(): RenderedFrame["targets"] | undefined {
+    return this.latest?.targets;
+  }
+
+  /** The latest frame's title. */
+  get title(): string | undefined {
+    return this.latest?.view.title;
+  }
+
+  /** How many touches have ended on a web view so far, and the keyboard's answer to the latest. */
+  get webViewTouches(): { readonly ended: number; readonly keyboardDecided: Promise<void> } {
+    return { ended: this.touchesEnded, keyboardDecided: this.keyboardDecided };
+  }
+
+  /** Where the screen's own back (Esc, the navigation bar's back) goes: the device's one back. */
+  onBack(handler: () => void): void {
+    this.backHandler = handler;
+  }
+
+  /**
+   * Completes once everything given so far is on the screen, or after `withinMs`: the app's
+   * frames painted, the screen page's layout and animations done, and the web views resized to
+   * the areas it shows them in (the keyboard coming or going changes those).
+   */
+  async drawn(withinMs = DRAWN_MS): Promise<void> {
+    await settledWithin(this.settleDrawing(), withinMs);
+  }
+
+  private async settleDrawing(): Promise<void> {
+    // A change of the app's state is drawn in a frame of its own, scheduled after it.
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await this.idle();
+    // The keyboard is drawn by a call of its own: the page is read again until it shows the keyboard's state.
+    let drawn;
+    do drawn = await this.screenPage.drawn().catch(() => undefined);
+    while (drawn && drawn.keyboardUp !== this.keyboard.state.up);
+    const areas = drawn?.areas;
+    // The page's report of its areas comes back as input; the views are resized once it is in.
+    if (areas) {
+      const until = Date.now() + AREAS_ARRIVE_MS;
+      while (!this.mirrors.showsAt(areas) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    if (!systemUi.foreground) return "none";
-    if (this.keyboard.back()) return "keyboard";
-    this.input?.back();
-    // With nothing left to close the app leaves the screen; it never takes back for a page's history.
-    return systemUi.foreground ? "app" : "background";
-  }
-
-  /** Taps what reads `text`, searching where a person could tap now; says what was tapped. */
-  tap(text: string, via: "screen" | "control" = "control"): string {
-    const { systemUi, trace, appLabel } = this.options;
-    const wanted = text.trim();
-    const target = tapTarget(wanted, { system: systemUi.snapshot(), appLabel, targets: this.latest?.targets, texts: this.latest?.summary.texts ?? [] });
-    switch (target.kind) {
-      case "systemDialog":
-        systemUi.answerDialog(target.button);
-        trace?.record("tap", { via, text: target.button, target: "systemDialog" });
-        return `system dialog button "${target.button}"`;
-      case "notification":
-        trace?.record("tap", { via, text: wanted, target: "notification" });
-        systemUi.tapNotification(target.key);
-        return `notification "${target.title}"`;
-      case "clearNotifications":
-        systemUi.dismissNotifications();
-        return "Clear all";
-      case "launcher":
-        systemUi.setForeground(true);
-        trace?.record("tap", { via, text: wanted, target: "launcher" });
-        return `the app's launcher icon`;
-      case "button":
-        this.press(target.id, via);
-        return `button "${target.text}"`;
-      case "tab":
-        this.selectTab(target.id, target.index, via);
-        return `tab "${wanted}"`;
-      case "refused":
-        throw new ScreenCommandError(target.reason);
-    }
-  }
-
-  /** Touches the screen at `point`, whatever is drawn there: a web view, a bar, a dialog. */
-  async touch(point: ScreenPoint): Promise<void> {
-    this.options.trace?.record("touch", { via: "control", ...point });
-    await screenInput(() => touchAt(this.screenPage, point));
-  }
-
-  async swipe(from: ScreenPoint, to: ScreenPoint): Promise<void> {
-    this.options.trace?.record("swipe", { via: "control", from, to });
-    await screenInput(() => swipeOn(this.screenPage, from, to));
-  }
-
-  /** Types `text` into the focused element of the web view touched last (or the one shown). */
-  async type(text: string): Promise<string> {
-    // Touches given just before reach their view first: their input comes back from the screen page.
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await new Promise((resolve) => setImmediate(resolve));
-    const id = this.webViews.typingTarget();
-    if (id === undefined) throw new ScreenCommandError("No web view is shown, so there is nothing to type into: type goes to the page of a web view.");
-    const mirror = await settledWithin(this.webViews.mirrorFor(id), WAIT_FOR_INPUT_MS);
-    if (!mirror) throw new ScreenCommandError("The web view shown is not ready for input yet; try again.");
-    const taken = await mirror.takesText().catch(() => true);
-    this.options.trace?.record("type", { via: "control", view: id, length: text.length, taken });
-    // Typed all the same, as a keyboard would: a page may listen for keys on the document.
-    mirror.type(text);
-    const count = [...text].length;
-    const typed = `${count} character${count === 1 ? "" : "s"} into web view ${id}`;
-    return taken ? typed : `${typed}, but nothing there took the text: no text field is focused (touch one first)`;
+    await this.mirrors.shownSettled();
+    await this.mirrors.settled();
   }
 
   /** A PNG of the whole screen at its own size, web view content included; written to `file` when given. */
@@ -216,41 +205,17 @@ export class DeviceScreen implements Display {
     if (this.page.isClosed()) throw new ScreenCommandError("The device window was closed: the screen is gone.");
     // A view that has not caught up in time is shown as its last frame on the screen.
     await settledWithin(this.idle(), WAIT_FOR_INPUT_MS);
-    await this.webViews.paint();
+    await this.mirrors.paint();
     const png = await this.screenPage.capture();
     if (file) writePrivateFile(file, png);
     this.options.trace?.record("screenshot", { file: file ?? null });
     return png;
   }
 
-  /** What the screen shows now, as JSON for the `state` command. */
-  async state(): Promise<Record<string, unknown>> {
-    const system = this.options.systemUi.snapshot();
-    const summary = this.latest?.summary;
-    const webViews = await this.webViews.states(summary?.webViews ?? []);
-    return {
-      foreground: system.foreground,
-      title: this.latest?.view.title ?? null,
-      frame: summary?.number ?? 0,
-      screens: summary?.screens ?? [],
-      texts: summary?.texts ?? [],
-      appBars: summary?.appBars ?? [],
-      tabs: summary?.tabs ?? [],
-      dialogs: summary?.dialogs ?? [],
-      systemDialog: system.dialog ?? null,
-      toasts: system.toast ? [system.toast] : [],
-      notifications: system.notifications,
-      headsUp: system.headsUp ?? null,
-      shadeOpen: system.shadeOpen,
-      keyboard: this.keyboard.state,
-      webViews,
-    };
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     await this.painter.stop().catch(() => undefined);
-    await this.webViews.close();
+    await this.mirrors.close();
     await this.screenPage.close().catch(() => undefined);
   }
 
@@ -270,7 +235,7 @@ export class DeviceScreen implements Display {
     void this.keyboard.redraw();
     // A web view whose page stands still sends no new frame of its own.
     void this.idle()
-      .then(() => this.webViews.paint())
+      .then(() => this.mirrors.paint())
       .catch((error: unknown) => this.diagnose("drawing the web views again", error));
   }
 
@@ -294,7 +259,7 @@ export class DeviceScreen implements Display {
     try {
       switch (input.kind) {
         case "tap":
-          this.press(input.button, "screen");
+          this.pressButton(input.button, "screen");
           break;
         case "tab":
           this.selectTab(input.tabs, input.index, "screen");
@@ -304,10 +269,10 @@ export class DeviceScreen implements Display {
           this.input?.tapBarrier();
           break;
         case "back":
-          this.back("screen");
+          this.backHandler();
           break;
         case "nav":
-          if (input.button === "back") this.back("screen");
+          if (input.button === "back") this.backHandler();
           else if (input.button === "home") systemUi.setForeground(false);
           else systemUi.setForeground(true);
           break;
@@ -340,14 +305,16 @@ export class DeviceScreen implements Display {
     }
   }
 
-  private press(id: string, via: "screen" | "control"): void {
+  /** Presses the button `id` of the latest frame, as a tap on it does. */
+  pressButton(id: string, via: "screen" | "control"): void {
     const button = this.latest?.targets.buttons.get(id);
     if (!button) return;
     this.options.trace?.record("tap", { via, text: button.text, target: "button" });
     appCallback(() => button.onPressed());
   }
 
-  private selectTab(id: number, index: number, via: "screen" | "control"): void {
+  /** Selects tab `index` of the tab bar `id` of the latest frame, as a tap on it does. */
+  selectTab(id: number, index: number, via: "screen" | "control"): void {
     const tabs = this.latest?.targets.tabs.get(id);
     if (!tabs || !Number.isInteger(index)) return;
     this.options.trace?.record("tap", { via, text: tabs.labels[index] ?? null, target: "tab", index });
@@ -356,18 +323,24 @@ export class DeviceScreen implements Display {
 
   private showAreas(areas: readonly ShownArea[]): void {
     this.keyboard.shown(areas.map((area) => area.id));
-    this.webViews.show(areas);
+    this.mirrors.show(areas);
   }
 
   private async forward(input: WebViewInput): Promise<void> {
     const { view } = input;
-    if (input.kind !== "drag") this.webViews.focus(view);
-    const mirror = await this.webViews.mirrorFor(view);
+    if (input.kind !== "drag") this.mirrors.focus(view);
+    const mirror = await this.mirrors.mirrorFor(view);
     if (!mirror) return;
     switch (input.kind) {
       case "touch":
         mirror.touch(input.phase, input.x, input.y);
-        if (input.phase === "end") void this.keyboard.afterTouch(view, mirror, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+        // A finger that moved scrolled the page: only a tap raises the keyboard or puts it away.
+        if (input.phase === "start") this.touchMoved = false;
+        else if (input.phase === "move") this.touchMoved = true;
+        if (input.phase === "end" && !this.touchMoved) {
+          this.touchesEnded++;
+          this.keyboardDecided = this.keyboard.afterTouch(view, mirror, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+        }
         break;
       case "drag":
         mirror.scroll(input.x, input.y, input.dx, input.dy);
@@ -376,16 +349,6 @@ export class DeviceScreen implements Display {
         mirror.key(input.type, input.key);
         break;
     }
-  }
-}
-
-/** Runs input on the screen page, turning a point off the screen into a refusal of the command. */
-async function screenInput(action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    if (error instanceof OffScreenError) throw new ScreenCommandError(error.message);
-    throw error;
   }
 }
 

@@ -11,6 +11,10 @@ import { isGoneDocument } from "../page_gone.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { phoneClip, type PhonePlacement } from "./phone_placement.ts";
 import type { ScreenView } from "./render_tree.ts";
+import type { Area } from "./web_view_mirror.ts";
+
+/** A web view's area on the screen, as the page reports it. */
+type ReportedArea = Area & { readonly id: number };
 
 /**
  * Where the screen page lives. Served under a name of its own rather than set as content, so that
@@ -30,6 +34,8 @@ export interface ScreenScript {
   render(view: ScreenView, images: Readonly<Record<string, string>>): number;
   system(system: SystemView): void;
   webviewFrame(id: number, src: string): void;
+  /** Tells the areas the web views are drawn in now (again, if they changed), and gives them back. */
+  reportAreas(): readonly ReportedArea[];
   /** Raises the keyboard at `height` CSS px, or puts it away at 0. */
   keyboard(height: number): void;
   placement(): PhonePlacement;
@@ -116,6 +122,38 @@ export class ScreenPage {
       const navigatedAway = document !== this.document || isGoneDocument(error);
       if (!this.page.isClosed() && !navigatedAway) this.diagnose(what, error);
     }
+  }
+
+  /**
+   * Waits for the page to have laid out and drawn what it was given, with its animations (a tab's
+   * indicator, a screen coming in) run to their end; gives back the areas it shows web views in
+   * and whether it shows the keyboard.
+   * Undefined while the screen's document loads.
+   */
+  async drawn(): Promise<{ readonly areas: readonly ReportedArea[]; readonly keyboardUp: boolean } | undefined> {
+    return this.page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+      await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+      const areas = window.__screen?.reportAreas();
+      return areas && { areas, keyboardUp: document.getElementById("keyboard")?.classList.contains("up") === true };
+    });
+  }
+
+  /** What is drawn at the phone's `point`: the web view there (its id), or the class of what covers it. */
+  async drawnAt(point: { readonly x: number; readonly y: number }): Promise<{ readonly webView: number } | { readonly covered: string } | undefined> {
+    const placement = await this.placement();
+    if (!placement) return undefined;
+    const at = { x: placement.x + (point.x + 0.5) * placement.scale, y: placement.y + (point.y + 0.5) * placement.scale };
+    return this.page.evaluate(({ x, y }) => {
+      const element = document.elementFromPoint(x, y);
+      const view = element?.closest<HTMLElement>(".webview");
+      if (view) return { webView: Number(view.dataset.webview) };
+      const covering = element?.closest("[id]");
+      // Inside the app's own area, what covers is named by its class (an app dialog, a bar).
+      const named = covering && covering.id !== "app" && covering.id !== "screen" ? covering.id : element?.closest("[class]")?.classList[0];
+      return { covered: named ?? "nothing" };
+    }, at);
   }
 
   /** Where the phone stands on the page now; undefined while the screen's document loads. */

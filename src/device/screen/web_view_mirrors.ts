@@ -41,11 +41,14 @@ export interface WebViewState {
  */
 const WAIT_FOR_CAPTURE_MS = 400;
 const WAIT_FOR_URL_MS = 300;
+const WAIT_FOR_FRAME_MS = 500;
 
 export class WebViewMirrors {
   private readonly controllers = new Map<number, WebViewController>();
   private readonly mirrors = new Map<number, Promise<WebViewMirror | undefined>>();
   private areas: readonly ShownArea[] = [];
+  /** The views being shown at the areas given last. */
+  private showing: Promise<unknown> = Promise.resolve();
   /** The web view a person or a script touched or typed in last: where `type` goes. */
   private focused: number | undefined;
 
@@ -69,9 +72,9 @@ export class WebViewMirrors {
   show(areas: readonly ShownArea[]): void {
     this.areas = areas;
     const shown = new Set(areas.map((area) => area.id));
-    for (const area of areas) {
-      void this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error));
-    }
+    this.showing = Promise.all(
+      areas.map((area) => this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error))),
+    );
     for (const [id, mirror] of this.mirrors) {
       if (!shown.has(id)) void mirror.then((m) => m?.hide());
     }
@@ -98,6 +101,36 @@ export class WebViewMirrors {
   typingTarget(): number | undefined {
     const shown = this.shown;
     return this.focused !== undefined && shown.includes(this.focused) ? this.focused : shown[0];
+  }
+
+  /** Whether `areas` are the areas the views are shown in now (the screen page's report of them has arrived). */
+  showsAt(areas: readonly ShownArea[]): boolean {
+    const key = (list: readonly ShownArea[]): string => list.map(({ id, x, y, w, h }) => `${id}:${x},${y},${w},${h}`).join(";");
+    return key(areas) === key(this.areas);
+  }
+
+  /** Where web view `id` is shown now, if it is. */
+  areaOf(id: number): ShownArea | undefined {
+    return this.areas.find((area) => area.id === id);
+  }
+
+  /**
+   * Completes once the views are shown at the areas given last, at their size: each page resized
+   * and a frame of it drawn at that size, so input lands where the area now is.
+   */
+  async shownSettled(): Promise<void> {
+    let showing;
+    do {
+      showing = this.showing;
+      await showing;
+    } while (showing !== this.showing);
+    await Promise.all(
+      this.areas.map(async ({ id }) => {
+        const mirror = await settledWithin(this.mirrors.get(id), WAIT_FOR_FRAME_MS);
+        const frame = mirror?.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        await settledWithin(frame?.catch(() => undefined), WAIT_FOR_FRAME_MS);
+      }),
+    );
   }
 
   /** Completes once the web views have the input handed to them so far. */

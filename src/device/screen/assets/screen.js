@@ -302,6 +302,7 @@
       reportedAreas = text;
       send({ kind: "areas", areas });
     }
+    return areas;
   }
 
   // Input: a press, a drag and the wheel over a web view reach its page as a finger's touch (the

@@ -1,0 +1,173 @@
+/**
+ * Reading a web view's page for the device's commands: an element found by CSS selector or by
+ * its visible text, and the page's visible text. Read in a script world of the device's own, not
+ * the page's, so a page's scripts can neither see the reading nor fake what it finds (a page
+ * that redefines `querySelector` or `getBoundingClientRect` changes nothing here).
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { settledWithin } from "./deadline.ts";
+
+const WORLD_NAME = "__device_commands";
+/** How long one reading may take: a busy page is read again on the next try. */
+const READ_MS = 1_000;
+
+/** What finds an element: a CSS selector, or the text it shows. */
+export type ElementQuery = { readonly selector: string } | { readonly text: string };
+
+/** The visual viewport as the page reports it: where it stands in the layout viewport and its size, in CSS px. */
+export interface VisualViewport {
+  readonly offsetLeft: number;
+  readonly offsetTop: number;
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+export interface FoundElement {
+  /** The element's centre in the layout viewport, in CSS px, once scrolled into view. */
+  readonly x: number;
+  readonly y: number;
+  readonly viewport: VisualViewport;
+  /** The element in a few words: its tag, id and text. */
+  readonly description: string;
+}
+
+/** A view's frame on the device screen, in the screen's CSS px. */
+export interface ViewFrame {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where a point of the page's layout viewport is drawn on the device screen. The view draws its
+ * visual viewport across its whole frame, whatever the page's scale (a page without a viewport tag
+ * is laid out wider than the phone and drawn zoomed out). Kept alone so that the screen's own
+ * mapping can take its place.
+ */
+export function pageToScreen(point: { readonly x: number; readonly y: number }, viewport: VisualViewport, frame: ViewFrame): { x: number; y: number } {
+  const scaleX = viewport.width > 0 ? frame.width / viewport.width : viewport.scale;
+  const scaleY = viewport.height > 0 ? frame.height / viewport.height : viewport.scale;
+  return { x: frame.x + (point.x - viewport.offsetLeft) * scaleX, y: frame.y + (point.y - viewport.offsetTop) * scaleY };
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    session.catch(() => sessions.delete(page));
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+interface EvaluateAnswer {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+/** The device's world in each page's current document, made on first use and again after a navigation. */
+const worlds = new WeakMap<Page, Promise<number>>();
+
+async function worldOf(page: Page, session: CDPSession): Promise<number> {
+  let world = worlds.get(page);
+  if (!world) {
+    world = (async () => {
+      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: WORLD_NAME })) as { executionContextId: number };
+      return executionContextId;
+    })();
+    world.catch(() => worlds.delete(page));
+    worlds.set(page, world);
+  }
+  return world;
+}
+
+/** Runs `expression` in the device's world of the page's main frame; undefined when the page gave no answer in time. */
+async function inDeviceWorld(page: Page, expression: string): Promise<unknown> {
+  const read = async (): Promise<unknown> => {
+    const session = await sessionOf(page);
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await worldOf(page, session);
+      try {
+        const answer = (await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true })) as EvaluateAnswer;
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        return answer.result.value;
+      } catch (error) {
+        // The document the world was made in has gone: a new one is made in the page's new document.
+        if (attempt > 0 || !/Cannot find context/i.test(String(error))) throw error;
+        worlds.delete(page);
+      }
+    }
+  };
+  return settledWithin(read(), READ_MS);
+}
+
+/** The page's text as shown (hidden elements left out); undefined when the page cannot be read now. */
+export async function pageText(page: Page): Promise<string | undefined> {
+  const text = await inDeviceWorld(page, "document.body ? document.body.innerText : ''").catch(() => undefined);
+  return typeof text === "string" ? text : undefined;
+}
+
+/**
+ * Finds the element, scrolls it into the middle of the view (unless told not to) and tells where it is; undefined
+ * when no visible element matches (yet). A selector the page's engine refuses is thrown.
+ */
+export async function findElement(page: Page, query: ElementQuery, options: { readonly scroll?: boolean } = {}): Promise<FoundElement | undefined> {
+  const found = await inDeviceWorld(page, `(${findScript})(${JSON.stringify({ ...query, scroll: options.scroll ?? true })})`);
+  if (typeof found === "object" && found !== null && "error" in found) throw new Error(String((found as { error: unknown }).error));
+  return (found ?? undefined) as FoundElement | undefined;
+}
+
+/**
+ * Runs in the page, given the query. A text, not a function: the page gets it as written, with
+ * nothing the build adds to functions.
+ */
+const findScript = `(query) => {
+  const normal = (text) => (text || "").replace(/\\s+/g, " ").trim();
+  const visible = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== "hidden" && style.display !== "none" && Number(style.opacity) > 0;
+  };
+  const shown = (element) => {
+    if (element instanceof HTMLInputElement && ["button", "submit", "reset"].includes(element.type)) return normal(element.value);
+    return normal(element instanceof HTMLElement ? element.innerText : element.textContent) || normal(element.getAttribute("aria-label"));
+  };
+  let element;
+  if (query.selector !== undefined) {
+    let all;
+    try {
+      all = [...document.querySelectorAll(query.selector)];
+    } catch {
+      return { error: JSON.stringify(query.selector) + " is not a CSS selector the page's engine takes." };
+    }
+    element = all.find(visible);
+  } else {
+    const wanted = normal(query.text).toLowerCase();
+    const candidates = [...document.querySelectorAll("body *")].filter((candidate) => !["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT"].includes(candidate.tagName));
+    for (const matches of [(text) => text === wanted, (text) => text.includes(wanted)]) {
+      const hits = candidates.filter((candidate) => matches(shown(candidate).toLowerCase()) && visible(candidate));
+      // The innermost element that reads the text: the link or button, not the page around it.
+      element = hits.find((hit) => !hits.some((other) => other !== hit && hit.contains(other)));
+      if (element) break;
+    }
+  }
+  if (!element) return null;
+  if (query.scroll) element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+  const box = element.getBoundingClientRect();
+  const viewport = window.visualViewport;
+  const text = shown(element).slice(0, 40);
+  return {
+    x: box.left + box.width / 2,
+    y: box.top + box.height / 2,
+    viewport: viewport
+      ? { offsetLeft: viewport.offsetLeft, offsetTop: viewport.offsetTop, width: viewport.width, height: viewport.height, scale: viewport.scale }
+      : { offsetLeft: 0, offsetTop: 0, width: innerWidth, height: innerHeight, scale: 1 },
+    description: "<" + element.tagName.toLowerCase() + (element.id ? "#" + element.id : "") + ">" + (text ? ' "' + text + '"' : ""),
+  };
+}`;
