@@ -80,7 +80,7 @@ async function show(content: (state: ProbeState, context: BuildContext) => W.Wid
     imageLoader: { load: async (url) => images[url] ?? Promise.reject(new Error(`no image at ${url}`)) },
   });
   screen.setInput(binding);
-  commands = new DeviceCommands({ screen, systemUi, appLabel: "Zivivuz OvaZiva" });
+  commands = new DeviceCommands({ screen, systemUi, appLabel: "Zivivuz OvaZiva", ...(surface.trace === undefined ? {} : { trace: surface.trace }) });
   const probe = new Probe(content);
   runApp({ type: "MaterialApp", title: "Zivivuz OvaZiva", primarySwatch: Colors.blue, debugShowCheckedModeBanner: false, home: probe });
   await eventually(() => screen.frame, "the first frame");
