@@ -166,7 +166,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnostics: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
+    const screen = await DeviceScreen.open({ ...surface, size, density: phone.density, systemUi, appLabel, trace, diagnostics: whileRunning, pageOf: (controller) => webViews.pageOf(controller) });
     cleanups.push(() => screen.close());
     const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, diagnostics }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.

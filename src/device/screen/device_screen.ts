@@ -45,6 +45,8 @@ export class ScreenCommandError extends Error {
 export interface DeviceScreenOptions extends ScreenSurfaceOptions {
   /** The phone's screen size in CSS px (default SCREEN_SIZE). */
   readonly size?: PhoneSize;
+  /** The phone's physical pixels per CSS px, as its web views' pages are drawn at (default: the default phone's). */
+  readonly density?: number;
   readonly systemUi: SystemUi;
   /** The app's name as the system shows it (launcher, notifications). */
   readonly appLabel: string;
@@ -76,7 +78,7 @@ export class DeviceScreen implements Display {
     private readonly diagnose: (what: string, error: unknown) => void,
   ) {
     this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
-    this.webViews = new WebViewMirrors(screenPage, diagnose, options.pageOf ?? (() => Promise.resolve(undefined)));
+    this.webViews = new WebViewMirrors(screenPage, diagnose, options.pageOf ?? (() => Promise.resolve(undefined)), { screen: size, density: options.density ?? DEFAULT_PHONE.density });
     this.keyboard = new PhoneKeyboard((height) => screenPage.call("drawing the keyboard", "keyboard", height), options.trace);
   }
 
@@ -190,6 +192,19 @@ export class DeviceScreen implements Display {
   async swipe(from: ScreenPoint, to: ScreenPoint): Promise<void> {
     this.options.trace?.record("swipe", { via: "control", from, to });
     await screenInput(() => swipeOn(this.screenPage, from, to));
+  }
+
+  /**
+   * Where the layout point `at` of web view `view`'s page (relative to its layout viewport, as an
+   * element's `getBoundingClientRect` gives it) is drawn on the screen now, through the page's
+   * scale and scroll: the point to give `touch` to touch it. Throws a ScreenCommandError when the
+   * view is not shown.
+   */
+  async screenPointOfPagePoint(view: number, at: ScreenPoint): Promise<ScreenPoint> {
+    const mirror = this.webViews.shown.includes(view) ? await this.webViews.mirrorFor(view) : undefined;
+    const point = await mirror?.screenPointOf(at);
+    if (!point) throw new ScreenCommandError(`Web view ${view} is not shown, so nothing of its page is drawn on the screen.`);
+    return point;
   }
 
   /** Types `text` into the focused element of the web view touched last (or the one shown). */

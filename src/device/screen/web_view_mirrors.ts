@@ -7,7 +7,7 @@ import type { WebViewController } from "../../platform/web_view/index.ts";
 import { settledWithin } from "../deadline.ts";
 import type { ScreenPage } from "./screen_page.ts";
 import type { Page } from "playwright-core";
-import { WebViewMirror, type Area } from "./web_view_mirror.ts";
+import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.ts";
 
 /** A web view's area on the screen, as the screen page reports it. */
 export interface ShownArea extends Area {
@@ -42,6 +42,7 @@ export class WebViewMirrors {
     private readonly diagnose: (what: string, error: unknown) => void,
     /** The page behind a view, once open; undefined for one the screen cannot mirror. */
     private readonly pageOf: (controller: WebViewController) => Promise<Page | undefined>,
+    private readonly phone: PhoneDisplay,
   ) {}
 
   /** The ids of the web views shown now, in the screen page's order. */
@@ -72,7 +73,7 @@ export class WebViewMirrors {
     if (!mirror) {
       const controller = this.controllers.get(id);
       mirror = (controller ? this.pageOf(controller) : Promise.resolve(undefined)).then((page) =>
-        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose) : undefined,
+        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose, this.phone) : undefined,
       );
       this.mirrors.set(id, mirror);
     }

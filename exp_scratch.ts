@@ -1,0 +1,28 @@
+import { launchChromium } from "/work/i28p/src/device/chromium.ts";
+import { ChromiumWebViewPlatform } from "/work/i28p/src/device/web_view/index.ts";
+import { Uri } from "/work/i28p/src/platform/uri/index.ts";
+import { startHttpServer } from "/work/i28p/test/support/servers.ts";
+const browser = await launchChromium({ headless: true });
+const server = await startHttpServer((req, res) => {
+  res.writeHead(200, { "content-type": "text/html" });
+  res.end(`<!doctype html><body>hi</body>`);
+});
+const webViews = new ChromiumWebViewPlatform(browser);
+const c = webViews.createController();
+await c.loadRequest(Uri.parse(server.baseUrl + "/"));
+const page = c.page; await page.waitForFunction(() => document.readyState === "complete" && location.pathname === "/");
+const read = () => page.evaluate(() => JSON.stringify({ sw: screen.width, sh: screen.height, aw: screen.availWidth, ah: screen.availHeight, iw: innerWidth, ih: innerHeight, mq: matchMedia("(device-height: 915px)").matches, dpr: devicePixelRatio, o: screen.orientation.type }));
+console.log("initial", await read());
+const s = await page.context().newCDPSession(page);
+await s.send("Emulation.setDeviceMetricsOverride", { width: 412, height: 867, deviceScaleFactor: 2.625, mobile: true, screenWidth: 412, screenHeight: 915, screenOrientation: { angle: 0, type: "portraitPrimary" } });
+console.log("own override", await read());
+await c.loadRequest(Uri.parse(server.baseUrl + "/b"));
+await page.waitForFunction(() => location.pathname === "/b");
+console.log("after nav", await read());
+await page.setViewportSize({ width: 412, height: 500 });
+console.log("after pw setViewport", await read());
+await s.send("Emulation.setDeviceMetricsOverride", { width: 412, height: 600, deviceScaleFactor: 2.625, mobile: true, screenWidth: 412, screenHeight: 915, screenOrientation: { angle: 0, type: "portraitPrimary" } });
+console.log("own again", await read());
+await s.detach();
+console.log("detached", await read());
+await webViews.close(); await browser.close(); await server.close();
