@@ -168,6 +168,7 @@ async function run(
   void main();
 
   await stops.requested;
+  stops.boundStop(() => exitCode);
   if (options.screenshot) {
     const file = resolve(options.screenshot);
     await device.screen.screenshot(file).then(
@@ -175,7 +176,7 @@ async function run(
       (error: unknown) => say(`the screenshot could not be written: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
-  // The device keeps the installation first, then takes the browsers down.
+  // The device keeps the installation first, then takes the browsers down, each step within a bound.
   await device.close();
   await sample?.close();
   trust.dispose();

@@ -58,6 +58,28 @@ const SAME_SITE = ["Strict", "Lax", "None"];
 
 const nothingSaved: SavedInstallation = { permissions: {}, cookies: [] };
 
+/**
+ * The folders this process marks as in use. However the process ends short of a kill (a second
+ * Ctrl+C, a stop that ran out of time), the marks go with it; a killed process's mark is found
+ * stale by the next device, whose pid check sees its process gone.
+ */
+const heldLocks = new Set<string>();
+let exitHooked = false;
+
+function holdLock(lock: string): void {
+  heldLocks.add(lock);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const held of heldLocks) releaseLock(held);
+  });
+}
+
+function releaseLock(lock: string): void {
+  heldLocks.delete(lock);
+  if (readPid(lock) === process.pid) rmSync(lock, { force: true });
+}
+
 export class Installation {
   private record: SavedInstallation;
   /** The record as last written to the folder. */
@@ -116,9 +138,7 @@ export class Installation {
 
   /** Lets other devices use the folder again. */
   release(): void {
-    if (this.folder === undefined) return;
-    const lock = join(this.folder, LOCK);
-    if (readPid(lock) === process.pid) rmSync(lock, { force: true });
+    if (this.folder !== undefined) releaseLock(join(this.folder, LOCK));
   }
 }
 
@@ -128,6 +148,7 @@ function takeFolder(folder: string): number | undefined {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       writeFileSync(lock, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+      holdLock(lock);
       return undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

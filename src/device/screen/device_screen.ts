@@ -34,6 +34,9 @@ const SCREEN_SIZE: PhoneSize = DEFAULT_PHONE.screen;
  */
 const WAIT_FOR_INPUT_MS = 250;
 
+/** How long each step of the screen's close may take: the web views' mirrors bound their own steps below this. */
+const CLOSE_STEP_MS = 1000;
+
 /** A command given to the screen that it cannot carry out, in words for the person who gave it. */
 export class ScreenCommandError extends Error {
   constructor(message: string) {
@@ -261,11 +264,12 @@ export class DeviceScreen implements Display {
     };
   }
 
+  /** Takes the screen down within a bound, whatever its web views' pages do. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.painter.stop().catch(() => undefined);
-    await this.webViews.close();
-    await this.screenPage.close().catch(() => undefined);
+    await settledWithin(this.painter.stop(), CLOSE_STEP_MS);
+    await settledWithin(this.webViews.close(), CLOSE_STEP_MS * 2);
+    await settledWithin(this.screenPage.close(), CLOSE_STEP_MS);
   }
 
   // Drawing.

@@ -24,6 +24,9 @@ export type PhoneDisplay = Pick<PhoneProfile, "screen" | "density">;
  */
 const WAIT_FOR_SCALE_MS = 250;
 
+/** How long each step of a close waits for the page. */
+const CLOSE_STEP_MS = 1000;
+
 export interface Area {
   readonly x: number;
   readonly y: number;
@@ -170,10 +173,11 @@ export class WebViewMirror {
     this.closed = true;
     this.frames.stop();
     this.castEnded?.();
-    // A page whose renderer went answers no command again.
+    // A page whose renderer went answers no command again; one that spins answers none in time,
+    // and the close does not wait on it.
     if (!this.crashed) {
-      await this.hide().catch(() => undefined);
-      await this.session?.detach().catch(() => undefined);
+      await settledWithin(this.hide(), CLOSE_STEP_MS);
+      await settledWithin(this.session?.detach(), CLOSE_STEP_MS);
     }
     this.session = undefined;
   }
