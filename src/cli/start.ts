@@ -1,12 +1,14 @@
 /**
  * `npm start`: the app on the Chromium device. With the three SHELL_* settings it talks to
- * that configuration service; otherwise it starts the embedded sample services on loopback
- * and trusts their CA as an extra CA. Standard output is the app's console log alone; the
+ * that configuration service; with `--document FILE`, to a configuration service on loopback
+ * that answers with the file; otherwise it starts the embedded sample services on loopback.
+ * A service on loopback has the sample's certificate, whose CA is trusted as an extra CA. Standard output is the app's console log alone; the
  * device speaks on standard error.
  *
  * The device and the app are imported only once the browser is on its way: Chromium starts up
  * while their modules load, instead of after them.
  */
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { chromiumLauncher, freeLoopbackPort, launchWebViewBrowser } from "../device/chromium.ts";
@@ -16,7 +18,8 @@ import { privateDirectory } from "../device/control/state_file.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
-import { startSampleServices, type SampleServices } from "../sample/index.ts";
+import { CheckCannotRun, readDocumentFile } from "../check/config_source.ts";
+import { SAMPLE_APP_ID, SAMPLE_CA_FILE, SAMPLE_SECRET, startSampleConfigService, startSampleServices } from "../sample/index.ts";
 import { loadSettings, setSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
 import { runTool } from "./options.ts";
 import { parseStartOptions, startHelp, type StartOptions } from "./start_options.ts";
@@ -28,6 +31,26 @@ const say = standardErrorDiagnostics.line;
 /** The exit code of a run whose app died (its web views' renderer crashed or was killed). */
 const APP_DIED_EXIT_CODE = 3;
 
+/** A configuration service of this run's own on loopback, with the sample's credentials and CA. */
+interface LocalService {
+  readonly serviceHost: string;
+  readonly appId: string;
+  readonly secret: string;
+  readonly caFile: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The service that answers with the document file's text, as it is: the app fetches and reads
+ * it exactly as it reads a service's answer. A file the app would refuse is refused first, with
+ * the check's words for why.
+ */
+async function documentService(file: string): Promise<LocalService> {
+  readDocumentFile(file);
+  const service = await startSampleConfigService(readFileSync(file, "utf8"));
+  return { serviceHost: service.serviceHost, appId: SAMPLE_APP_ID, secret: SAMPLE_SECRET, caFile: SAMPLE_CA_FILE, close: () => service.close() };
+}
+
 async function start(): Promise<number | void> {
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
@@ -38,9 +61,12 @@ async function start(): Promise<number | void> {
   // user made at its path stops the run here.
   privateDirectory();
 
-  let sample: SampleServices | undefined;
+  let sample: LocalService | undefined;
+  /** What standard error is told of the service on loopback, once its CA is trusted. */
+  let serviceLine = "";
   let appSettings: Settings;
-  if (SETTING_VARIABLES.some((name) => process.env[name] !== undefined)) {
+  const settingsGiven = SETTING_VARIABLES.some((name) => process.env[name] !== undefined);
+  if (settingsGiven && options.document === undefined) {
     try {
       appSettings = loadSettings(process.env);
     } catch (error) {
@@ -52,7 +78,23 @@ async function start(): Promise<number | void> {
     }
     if (options.sampleGiven) say(`--sample ${options.sample} has no effect: the app talks to SHELL_SERVICE_HOST.`);
   } else {
-    sample = await startSampleServices({ sample: options.sample });
+    if (options.document !== undefined) {
+      try {
+        sample = await documentService(options.document);
+      } catch (error) {
+        if (error instanceof CheckCannotRun) {
+          process.stderr.write(`start: ${error.message}\n`);
+          return 2;
+        }
+        throw error;
+      }
+      serviceLine = `document ${options.document}: served to the app by a configuration service on https://${sample.serviceHost}`;
+      if (settingsGiven) serviceLine += "; the SHELL_* settings have no effect with --document";
+    } else {
+      const services = await startSampleServices({ sample: options.sample });
+      serviceLine = `sample "${options.sample}": configuration service on https://${services.serviceHost}, sample site on ${services.siteBaseUrl}`;
+      sample = services;
+    }
     if (!isCaTrusted(sample.caFile)) {
       await sample.close();
       if (process.env[RESTARTED_FOR_CA]) throw new Error("The sample CA is still not trusted after a restart with NODE_EXTRA_CA_CERTS; check that the bundle file is readable.");
@@ -60,7 +102,7 @@ async function start(): Promise<number | void> {
       return restartWith({ ...process.env, NODE_EXTRA_CA_CERTS: bundle, [RESTARTED_FOR_CA]: "1" });
     }
     appSettings = { serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret };
-    say(`sample "${options.sample}": configuration service on https://${sample.serviceHost}, sample site on ${sample.siteBaseUrl}`);
+    say(serviceLine);
   }
   // From here on, in the process that runs the device, every request to stop is one ordered stop.
   const stops = new StopRequests(say);
@@ -85,7 +127,8 @@ async function start(): Promise<number | void> {
   const webBrowser = launchWebViewBrowser({ headless: true, home: trust.home, ...(inspectPort !== undefined ? { inspectPort } : {}) });
   // Awaited by the device; until then a failed launch must not count as unhandled.
   webBrowser.catch(() => undefined);
-  return run(options, stops, sample, webBrowser, trust, inspectPort, sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId });
+  const build: AppBuild = options.document !== undefined ? { documentFile: resolve(options.document) } : sample ? "sample" : { serviceHost: appSettings.serviceHost, appId: appSettings.appId };
+  return run(options, stops, sample, webBrowser, trust, inspectPort, build);
 }
 
 /** The installation this run uses, said on standard error: kept between runs, or fresh. */
@@ -103,7 +146,7 @@ function openInstallation(options: StartOptions, build: AppBuild): Installation 
 async function run(
   options: StartOptions,
   stops: StopRequests,
-  sample: SampleServices | undefined,
+  sample: LocalService | undefined,
   webBrowser: Promise<Browser>,
   trust: WebViewTrust,
   inspectPort: number | undefined,

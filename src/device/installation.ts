@@ -27,8 +27,11 @@ export interface SavedInstallation {
   readonly cookies: readonly SavedCookie[];
 }
 
-/** What makes one app build: its configuration service and its app identifier; or the embedded sample. */
-export type AppBuild = { readonly serviceHost: string; readonly appId: string } | "sample";
+/**
+ * What makes one app build: its configuration service and its app identifier; a document file
+ * served as the service's answer (by its absolute path); or the embedded sample.
+ */
+export type AppBuild = { readonly serviceHost: string; readonly appId: string } | { readonly documentFile: string } | "sample";
 
 /** The user's state folder, as the XDG base directories name it (a relative path there is ignored). */
 function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,7 +51,8 @@ export function installationsFolder(env: NodeJS.ProcessEnv = process.env): strin
  */
 export function installationFolder(build: AppBuild, env: NodeJS.ProcessEnv = process.env): string {
   if (build === "sample") return join(installationsFolder(env), "sample");
-  const key = createHash("sha256").update(`app-shell installation\n${build.serviceHost.toLowerCase()}\n${build.appId}`).digest("hex").slice(0, 24);
+  const named = "documentFile" in build ? `document\n${build.documentFile}` : `${build.serviceHost.toLowerCase()}\n${build.appId}`;
+  const key = createHash("sha256").update(`app-shell installation\n${named}`).digest("hex").slice(0, 24);
   return join(installationsFolder(env), key);
 }
 

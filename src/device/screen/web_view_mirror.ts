@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
-import { phoneScreenMetrics } from "../web_view/phone_emulation.ts";
+import { phoneScreenMetrics } from "../web_view/index.ts";
 import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
 import { drawnPoint, inputPoint, readPageViewport, validScale, type PageViewport } from "./page_viewport.ts";
