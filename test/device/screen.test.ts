@@ -464,8 +464,12 @@ describe("a web view on the device screen", () => {
     await screen.type("ok");
     await eventually(async () => (await web.evaluate(() => (document.getElementById("i") as HTMLInputElement).value)) === "ok", "the typed text");
     assert.deepEqual((await events()).filter((event) => event.startsWith("key") || event === "input"), ["keydown", "keypress", "input", "keyup", "keydown", "keypress", "input", "keyup"]);
-    // The keyboard the tap raised goes, so the swipes land on the page.
+    // The keyboard the tap raised (once the tap's focus check is done) goes, so the swipes land on
+    // the page once the screen has drawn its panel away.
+    await eventually(() => web.viewportSize()?.height === 867 - KEYBOARD_HEIGHT, "the keyboard up");
     screen.back();
+    await eventually(() => web.viewportSize()?.height === 867, "the keyboard put away");
+    await eventually(() => screen.page.evaluate(() => document.elementFromPoint(300, 700)?.closest(".webview") != null), "the keyboard's panel gone from the screen");
 
     await screen.swipe({ x: 350, y: 400 }, { x: 50, y: 400 });
     await screen.swipe({ x: 300, y: 700 }, { x: 300, y: 300 });
