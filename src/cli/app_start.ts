@@ -21,7 +21,8 @@ export type AppSource =
   | { readonly kind: "sample"; readonly sample: SampleName }
   | { readonly kind: "settings"; readonly settings: Settings }
   /** A configuration service's whole answer, served as the sample service serves its own. */
-  | { readonly kind: "document"; readonly answer: string };
+  /** The file it came from, when there is one, names the build's installation. */
+  | { readonly kind: "document"; readonly answer: string; readonly file?: string };
 
 export interface AppServices {
   readonly settings: Settings;
@@ -55,8 +56,8 @@ export async function startAppServices(source: AppSource): Promise<AppServices> 
       const service = await startSampleConfigService(source.answer);
       return {
         settings: { serviceHost: service.serviceHost, appId: SAMPLE_APP_ID, secret: SAMPLE_SECRET },
-        // A document is the sample's build with another answer: it keeps an installation of its own.
-        build: { serviceHost: "document", appId: SAMPLE_APP_ID },
+        // A document is a build of its own: its file's installation, or one for every answer read elsewhere.
+        build: source.file !== undefined ? { documentFile: source.file } : { serviceHost: "document", appId: SAMPLE_APP_ID },
         caFiles: [SAMPLE_CA_FILE],
         started: `the document's configuration service on https://${service.serviceHost}`,
         close: () => service.close(),

@@ -1,11 +1,15 @@
 /**
  * `npm start`: the app on the Chromium device. With the three SHELL_* settings it talks to
- * that configuration service; otherwise it starts the embedded sample services on loopback
- * and trusts their CA as an extra CA. Standard output is the app's console log alone; the
+ * that configuration service; with `--document FILE`, to a configuration service on loopback
+ * that answers with the file; otherwise it starts the embedded sample services on loopback.
+ * A service on loopback has the sample's certificate, whose CA is trusted as an extra CA.
+ * Standard output is the app's console log alone; the
  * device speaks on standard error.
  * The app is started as every command starts it (app_start.ts).
  */
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { CheckCannotRun, readDocumentFile } from "../check/config_source.ts";
 import { standardErrorDiagnostics } from "../device/device_lines.ts";
 import { privateDirectory } from "../device/control/state_file.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
@@ -33,7 +37,8 @@ async function start(): Promise<number | void> {
   privateDirectory();
 
   let services: AppServices;
-  if (SETTING_VARIABLES.some((name) => process.env[name] !== undefined)) {
+  const settingsGiven = SETTING_VARIABLES.some((name) => process.env[name] !== undefined);
+  if (settingsGiven && options.document === undefined) {
     let settings: Settings;
     try {
       settings = loadSettings(process.env);
@@ -47,7 +52,27 @@ async function start(): Promise<number | void> {
     if (options.sampleGiven) say(`--sample ${options.sample} has no effect: the app talks to SHELL_SERVICE_HOST.`);
     services = await startAppServices({ kind: "settings", settings });
   } else {
-    services = await startAppServices({ kind: "sample", sample: options.sample });
+    let started: string | undefined;
+    if (options.document !== undefined) {
+      // A file the app would refuse is refused first, in the check's words for why; the app then
+      // fetches and reads the file's text exactly as it reads a service's answer.
+      const file = resolve(options.document);
+      try {
+        readDocumentFile(file);
+      } catch (error) {
+        if (error instanceof CheckCannotRun) {
+          process.stderr.write(`start: ${error.message}\n`);
+          return 2;
+        }
+        throw error;
+      }
+      services = await startAppServices({ kind: "document", answer: readFileSync(file, "utf8"), file });
+      started = `document ${options.document}: served to the app by a configuration service on https://${services.settings.serviceHost}`;
+      if (settingsGiven) started += "; the SHELL_* settings have no effect with --document";
+    } else {
+      services = await startAppServices({ kind: "sample", sample: options.sample });
+      started = services.started;
+    }
     const caFile = services.caFiles[0]!;
     if (!isCaTrusted(caFile)) {
       await services.close();
@@ -55,7 +80,7 @@ async function start(): Promise<number | void> {
       const bundle = writeCaBundle(caFile);
       return restartWith({ ...process.env, NODE_EXTRA_CA_CERTS: bundle, [RESTARTED_FOR_CA]: "1" });
     }
-    if (services.started) say(services.started);
+    if (started) say(started);
   }
   // From here on, in the process that runs the device, every request to stop is one ordered stop.
   const stops = new StopRequests(say);
@@ -124,6 +149,7 @@ async function run(options: StartOptions, stops: StopRequests, services: AppServ
   void main();
 
   await stops.requested;
+  stops.boundStop(() => exitCode);
   if (options.screenshot) {
     const file = resolve(options.screenshot);
     await device.screen.screenshot(file).then(
@@ -131,7 +157,7 @@ async function run(options: StartOptions, stops: StopRequests, services: AppServ
       (error: unknown) => say(`the screenshot could not be written: ${error instanceof Error ? error.message : String(error)}`),
     );
   }
-  // The device keeps the installation first, then takes the browsers down.
+  // The device keeps the installation first, then takes the browsers down, each step within a bound.
   await app.close();
   await services.close();
   stops.dispose();

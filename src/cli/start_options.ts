@@ -32,6 +32,8 @@ export interface StartOptions {
   readonly scale?: number;
   /** Start from a new installation and keep nothing of it. */
   readonly freshInstall: boolean;
+  /** A file holding the configuration service's whole answer, served to the app from loopback. */
+  readonly document?: string;
 }
 
 /** The build `env` makes: the configured service's, or the sample's; undefined when its settings are wrong. */
@@ -54,6 +56,11 @@ export function startHelp(env: NodeJS.ProcessEnv): string {
 Usage: npm start -- [options]
 
 Options:
+  --document FILE             run on this configuration answer (the service's whole JSON
+                              answer: status, code, message, document), served to the app
+                              by a configuration service of its own on loopback over HTTPS,
+                              as \`npm run check -- --document FILE\` checks it; the three
+                              settings and --sample have no say then
   --sample tabs|single|empty  the embedded sample configuration to run (default: tabs):
                               tabs   three active modules and one inactive,
                               single one active module that needs the login,
@@ -94,8 +101,9 @@ The phone (what the app and its web pages see; default: a ${DEFAULT_PHONE.manufa
                               (default: ${DEFAULT_PHONE.model})
   --android-version N         the Android release, ${ANDROID_VERSIONS.join(", ")} (default: ${DEFAULT_PHONE.androidVersion},
                               or the one --build-id names)
-  --build-id ID               the system's build ID, which the app reads as the device ID;
-                              its first letter names the release (T... 13, U... 14,
+  --build-id ID               the system's build label (Build.ID, also in the user agent;
+                              the app's device ID is the Android ID, not this); its first
+                              letter names the release (T... 13, U... 14,
                               AP... 15) and must agree with --android-version
                               (default: ${DEFAULT_PHONE.buildId}, or a build of the version given)
   --device WIDTHxHEIGHT       the phone's screen in CSS px (default: ${DEFAULT_PHONE.screen.width}x${DEFAULT_PHONE.screen.height})
@@ -156,11 +164,14 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         "time-zone": { type: "string" },
         scale: { type: "string" },
         "fresh-install": { type: "boolean" },
+        document: { type: "string" },
       },
     }));
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+  if (values.document !== undefined && values.sample !== undefined) throw new UsageError("--document and --sample exclude each other: give one.");
+  if (values.document === "") throw new UsageError("--document needs a file: the configuration service's whole answer.");
   const sample = values.sample ?? "tabs";
   if (!(SAMPLES as readonly string[]).includes(sample)) throw new UsageError(`--sample must be one of ${SAMPLES.join(", ")}.`);
   const exitAfterSeconds = secondsOption("exit-after", values["exit-after"]);
@@ -195,6 +206,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     phone,
     ...(scale !== undefined ? { scale } : {}),
     freshInstall: values["fresh-install"] ?? false,
+    ...(values.document !== undefined ? { document: values.document } : {}),
   };
 }
 

@@ -2,15 +2,15 @@
  * Finding and launching the machine's Chromium. Every part of the device (web views, the device
  * screen, benchmarks) launches it through here, with the flags of chromium_flags.ts.
  */
-import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 import { childEnvironment, findOnPath, isExecutable } from "./child_processes.ts";
 import { chromiumArgs, disabledFeaturesArgs, leftOutDefaultArgs, profilePreferences, runsAsRoot, sharedRendererArgs } from "./chromium_flags.ts";
+import { endsWithin } from "./deadline.ts";
+import { endBrowserOf, ownProfile, profilePrefix, sweepDeadProfiles } from "./chromium_profiles.ts";
 
 const requireHere = createRequire(import.meta.url);
 
@@ -82,6 +82,9 @@ export function freeLoopbackPort(): Promise<number> {
  */
 const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
+/** How long a browser may take to close before it is ended: a close takes a fraction of a second. */
+const BROWSER_CLOSE_MS = 3000;
+
 /** What one launch differs in; the flags, the environment, the signals and the profile are every launch's. */
 interface OwnProfileLaunch {
   readonly headless: boolean;
@@ -97,18 +100,11 @@ interface OwnProfileLaunch {
  * of its own, made for this launch with `profilePreferences`. Gives the profile's context and the
  * removal of the profile, which the caller runs once the browser has ended.
  */
-async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: BrowserContext; removeProfile: () => void }> {
+async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: BrowserContext; profile: string; removeProfile: () => void }> {
   const executablePath = findChromium();
   const features = disabledFeaturesArgs();
-  const profile = await mkdtemp(path.join(tmpdir(), "app-shell-chromium-"));
-  // Retried a moment, for files the browser is still letting go.
-  const removeProfile = (): void => {
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    } catch {
-      // Left in the temporary folder, where the system clears it.
-    }
-  };
+  sweepDeadProfiles();
+  const { folder: profile, remove: removeProfile } = ownProfile(await mkdtemp(profilePrefix()));
   try {
     await mkdir(path.join(profile, "Default"), { mode: 0o700 });
     await writeFile(path.join(profile, "Default", "Preferences"), JSON.stringify(profilePreferences), { mode: 0o600 });
@@ -123,7 +119,7 @@ async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: 
       ...(launch.viewport === null ? { viewport: null } : {}),
       ...ownSignals,
     });
-    return { context, removeProfile };
+    return { context, profile, removeProfile };
   } catch (error) {
     removeProfile();
     throw error;
@@ -135,7 +131,7 @@ async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: 
  * the contexts the caller makes hold pages. Its profile is removed before its close() returns.
  */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const { context: defaultContext, removeProfile } = await launchOnOwnProfile({
+  const { context: defaultContext, profile, removeProfile } = await launchOnOwnProfile({
     headless: options.headless ?? true,
     args: [
       ...(options.inspectPort !== undefined ? [`--remote-debugging-port=${options.inspectPort}`, "--remote-debugging-address=127.0.0.1"] : []),
@@ -158,7 +154,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   browser.close = async (closeOptions) => {
     closing = true;
     try {
-      await defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
+      const closed = defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
+      // A browser held up by a page (a renderer that spins, a page that never lets go) is ended.
+      if (!(await endsWithin(closed, BROWSER_CLOSE_MS))) endBrowserOf(profile);
     } finally {
       removeProfile();
     }
@@ -187,7 +185,7 @@ export interface WindowLaunchOptions {
  * and the profile goes with it.
  */
 export async function launchChromiumAppWindow(options: WindowLaunchOptions): Promise<BrowserContext> {
-  const { context, removeProfile } = await launchOnOwnProfile({
+  const { context, profile, removeProfile } = await launchOnOwnProfile({
     headless: false,
     viewport: null,
     // The app window is the startup window; the default blank tab would open a second, tabbed one.
@@ -204,7 +202,7 @@ export async function launchChromiumAppWindow(options: WindowLaunchOptions): Pro
   const closeContext = context.close.bind(context);
   context.close = async (closeOptions) => {
     try {
-      await closeContext(closeOptions);
+      if (!(await endsWithin(closeContext(closeOptions), BROWSER_CLOSE_MS))) endBrowserOf(profile);
     } finally {
       removeProfile();
     }

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { reportUnhandledError } from "../platform/errors/index.ts";
 import { settledWithin } from "./deadline.ts";
 import type { KeyName } from "./key_names.ts";
-import { findElement, pageText, pageToScreen, type ElementQuery } from "./page_elements.ts";
+import { findElement, pageText, type ElementQuery } from "./page_elements.ts";
 import type { OutgoingMessage, PushBroker, SendResult } from "./push/broker.ts";
 import type { DevicePushService } from "./push/push_service.ts";
 import { ScreenCommandError, type DeviceScreen } from "./screen/device_screen.ts";
@@ -33,6 +33,8 @@ const TOUCH_ARRIVES_MS = 500;
 const KEYBOARD_MS = 1_500;
 /** How often a wait looks at the screen again. */
 const POLL_MS = 40;
+/** How long a touch of an element waits for the picture to show the page at its current scale. */
+const WAIT_FOR_PICTURE_MS = 1_000;
 
 export interface CommandParts {
   readonly screen: DeviceScreen;
@@ -184,7 +186,10 @@ export class DeviceCommands {
         if (found) {
           // Scrolled into view just now: the picture and the page settle before the finger comes.
           await mirror.settled();
-          const point = pageToScreen(found, found.viewport, { x: area.x, y: area.y, width: area.w, height: area.h });
+          await mirror.pictureAtPageScale(WAIT_FOR_PICTURE_MS);
+          // Through the page's scale and scroll, as the mirror maps every touch.
+          const point = await mirror.screenPointOf(found);
+          if (!point) throw new ScreenCommandError(`${found.description} is in a web view that is no longer shown.`);
           const at = { x: Math.round(point.x), y: Math.round(point.y) };
           if (at.x < area.x || at.y < area.y || at.x >= area.x + area.w || at.y >= area.y + area.h) {
             throw new ScreenCommandError(`${found.description} is outside the web view's area on the screen (at ${at.x}, ${at.y}); it cannot be touched there.`);

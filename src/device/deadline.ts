@@ -20,3 +20,15 @@ export function settledWithin<T>(promise: Promise<T> | undefined, ms: number): P
     );
   });
 }
+
+/** Whether `promise` settles, either way, within `ms`. */
+export function endsWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(settled, settled);
+  });
+}

@@ -30,6 +30,7 @@ import { DeviceLocalNotifications } from "./local_notifications.ts";
 import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
 import { PushBroker } from "./push/broker.ts";
 import { DevicePushService } from "./push/push_service.ts";
+import { endsWithin } from "./deadline.ts";
 import { DeviceScreen } from "./screen/device_screen.ts";
 import { openDeviceWindow } from "./screen/device_window.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "./phone_profile.ts";
@@ -41,6 +42,13 @@ import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
 import { ChromiumWebViewPlatform, webViewUserAgent, type RendererGone } from "./web_view/index.ts";
 import type { PageConsoleLevel } from "./page_console.ts";
 import { webViewWatch } from "./web_view_watch.ts";
+
+/**
+ * How long one step of the stop may take before the next goes ahead without it: a page that spins
+ * or never answers holds no stop up for longer. The browsers' own close is bounded too, after
+ * which they are ended (chromium.ts).
+ */
+const STOP_STEP_MS = 3000;
 
 export interface DeviceOptions {
   /** Draw the screen without a window. */
@@ -126,6 +134,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const trace = new Trace(options.traceFile);
   trace.record("phone", { ...phone });
   const cleanups: (() => Promise<void> | void)[] = [() => installation.release(), () => trace.close()];
+  // What the installation keeps of this run: taken first, before anything a page can hold up.
+  const keeps: (() => Promise<void> | void)[] = [];
   let closing = false;
   // What the screen, the dialogs and the cookie keeper were doing when the run ended fails as the
   // browsers go: that is the stop, not news for the person who asked for it.
@@ -137,12 +147,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   };
   const close = async (): Promise<void> => {
     closing = true;
-    for (const cleanup of cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        diagnostics.failure("shutting down", error);
-      }
+    for (const step of [...keeps.splice(0), ...cleanups.splice(0).reverse()]) {
+      const done = (async () => step())().catch((error: unknown) => diagnostics.failure("shutting down", error));
+      if (!(await endsWithin(done, STOP_STEP_MS))) diagnostics.line(`the stop went on after ${STOP_STEP_MS / 1000} s without waiting for one of its steps (a page holds it up).`);
     }
   };
   try {
@@ -168,11 +175,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
     webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, pageOf: (view) => webViews.pageOf(view), ...inspect }));
     cleanups.push(() => webViews.close());
-    await keepCookies(installation, await webViews.context, cleanups, whileRunning);
+    await keepCookies(installation, await webViews.context, keeps, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
     const surface = window ? { window } : { browser: webBrowser };
-    const screen = await DeviceScreen.open({ ...surface, size, systemUi, appLabel, trace, diagnostics: whileRunning, webViews });
+    const screen = await DeviceScreen.open({ ...surface, size, density: phone.density, systemUi, appLabel, trace, diagnostics: whileRunning, webViews });
     cleanups.push(() => screen.close());
     const appDied = new Promise<RendererGone>((died) => webViews.onRendererGone((gone) => died(appStopped(gone, { trace, systemUi, appLabel, diagnostics }))));
     // After the screen, so the two do not compete: the app needs its first view only after the splash.
@@ -217,7 +224,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const device = { trace, systemUi, screen, commands, broker, push, launcher, notifications, control, binding, webViews };
     routeControl(control, commands);
     const stateFile = writeStateFile({ pid: process.pid, port: control.port, token: control.token, startedAt: new Date().toISOString() });
-    cleanups.push(() => removeStateFile(stateFile));
+    // However the process ends short of a kill, the endpoint's record goes with it.
+    const removeOnExit = (): void => removeStateFile(stateFile);
+    process.once("exit", removeOnExit);
+    cleanups.push(() => {
+      process.off("exit", removeOnExit);
+      removeStateFile(stateFile);
+    });
     installation.save({ androidId });
     trace.record("installation", { kept: installation.kept, folder: installation.folder ?? null, ...(installation.fallbackReason ? { fallback: installation.fallbackReason } : {}) });
     trace.record("device.started", { headless: options.headless, screen: size, ...(window ? { scale: window.scale } : {}), controlPort: control.port, buildId: phone.buildId, userAgent: webViewUserAgent(phone, webBrowser.version()) });

@@ -27,8 +27,11 @@ export interface SavedInstallation {
   readonly cookies: readonly SavedCookie[];
 }
 
-/** What makes one app build: its configuration service and its app identifier; or the embedded sample. */
-export type AppBuild = { readonly serviceHost: string; readonly appId: string } | "sample";
+/**
+ * What makes one app build: its configuration service and its app identifier; a document file
+ * served as the service's answer (by its absolute path); or the embedded sample.
+ */
+export type AppBuild = { readonly serviceHost: string; readonly appId: string } | { readonly documentFile: string } | "sample";
 
 /** The user's state folder, as the XDG base directories name it (a relative path there is ignored). */
 function userStateFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,7 +51,8 @@ export function installationsFolder(env: NodeJS.ProcessEnv = process.env): strin
  */
 export function installationFolder(build: AppBuild, env: NodeJS.ProcessEnv = process.env): string {
   if (build === "sample") return join(installationsFolder(env), "sample");
-  const key = createHash("sha256").update(`app-shell installation\n${build.serviceHost.toLowerCase()}\n${build.appId}`).digest("hex").slice(0, 24);
+  const named = "documentFile" in build ? `document\n${build.documentFile}` : `${build.serviceHost.toLowerCase()}\n${build.appId}`;
+  const key = createHash("sha256").update(`app-shell installation\n${named}`).digest("hex").slice(0, 24);
   return join(installationsFolder(env), key);
 }
 
@@ -57,6 +61,28 @@ const LOCK = "in-use.pid";
 const SAME_SITE = ["Strict", "Lax", "None"];
 
 const nothingSaved: SavedInstallation = { permissions: {}, cookies: [] };
+
+/**
+ * The folders this process marks as in use. However the process ends short of a kill (a second
+ * Ctrl+C, a stop that ran out of time), the marks go with it; a killed process's mark is found
+ * stale by the next device, whose pid check sees its process gone.
+ */
+const heldLocks = new Set<string>();
+let exitHooked = false;
+
+function holdLock(lock: string): void {
+  heldLocks.add(lock);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const held of heldLocks) releaseLock(held);
+  });
+}
+
+function releaseLock(lock: string): void {
+  heldLocks.delete(lock);
+  if (readPid(lock) === process.pid) rmSync(lock, { force: true });
+}
 
 export class Installation {
   private record: SavedInstallation;
@@ -116,9 +142,7 @@ export class Installation {
 
   /** Lets other devices use the folder again. */
   release(): void {
-    if (this.folder === undefined) return;
-    const lock = join(this.folder, LOCK);
-    if (readPid(lock) === process.pid) rmSync(lock, { force: true });
+    if (this.folder !== undefined) releaseLock(join(this.folder, LOCK));
   }
 }
 
@@ -128,6 +152,7 @@ function takeFolder(folder: string): number | undefined {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       writeFileSync(lock, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+      holdLock(lock);
       return undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

@@ -32,26 +32,6 @@ export interface FoundElement {
   readonly description: string;
 }
 
-/** A view's frame on the device screen, in the screen's CSS px. */
-export interface ViewFrame {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * Where a point of the page's layout viewport is drawn on the device screen. The view draws its
- * visual viewport across its whole frame, whatever the page's scale (a page without a viewport tag
- * is laid out wider than the phone and drawn zoomed out). Kept alone so that the screen's own
- * mapping can take its place.
- */
-export function pageToScreen(point: { readonly x: number; readonly y: number }, viewport: VisualViewport, frame: ViewFrame): { x: number; y: number } {
-  const scaleX = viewport.width > 0 ? frame.width / viewport.width : viewport.scale;
-  const scaleY = viewport.height > 0 ? frame.height / viewport.height : viewport.scale;
-  return { x: frame.x + (point.x - viewport.offsetLeft) * scaleX, y: frame.y + (point.y - viewport.offsetTop) * scaleY };
-}
-
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
 function sessionOf(page: Page): Promise<CDPSession> {

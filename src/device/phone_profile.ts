@@ -175,6 +175,11 @@ const TABBED_BARS_HEIGHT = 160;
 /** The phone's keyboard, suggestion strip included. */
 export const KEYBOARD_HEIGHT = 280;
 
+/** The screen without the system's bars: what `screen.availWidth` and `screen.availHeight` tell a page. */
+export function availableScreen(screen: ScreenSize): ScreenSize {
+  return { width: screen.width, height: screen.height - STATUS_BAR_HEIGHT - NAVIGATION_BAR_HEIGHT };
+}
+
 /** Where the app draws: the screen above the navigation bar. */
 function appArea(screen: ScreenSize): ScreenSize {
   return { width: screen.width, height: screen.height - NAVIGATION_BAR_HEIGHT };

@@ -41,6 +41,7 @@ test("npm start's options: defaults, values, and mistakes named", () => {
   assert.deepEqual(release(["--build-id", "CUSTOM.1", "--android-version", "12"]), ["12", "CUSTOM.1"]);
   const mistakes: [argv: string[], message: RegExp][] = [
     [["--sample", "tab"], /--sample must be one of tabs, single, empty/],
+    [["--document", "a.json", "--sample", "single"], /--document and --sample exclude each other/],
     [["--exit-after", "0"], /--exit-after must be a positive number/],
     [["--exit-after", "soon"], /--exit-after must be a positive number/],
     [["--control-port", "70000"], /--control-port must be a port number/],

@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { configAnswer } from "../support/config_service.ts";
 import { startRun, until } from "../support/device_run.ts";
+import { reply, startHttpServer } from "../support/servers.ts";
 
 test("npm start's default runs headless: the console log in order, the splash, then the modules frame", { timeout: 60_000 }, async () => {
   // The test CA is an extra CA already, the sample's is not: the app must restart itself to trust it.
@@ -90,5 +92,31 @@ test("npm start stopped with SIGTERM while its views are being made ends in orde
     assert.deepEqual(chromiumProfiles(run.dir), []);
   } finally {
     await run.dispose();
+  }
+});
+
+test("npm start --document FILE runs the app on that answer, fetched over HTTPS as from a service; a file the app would refuse stops it with code 2", { timeout: 60_000 }, async () => {
+  const site = await startHttpServer((request, response) => reply(response, 200, `<!doctype html><title>own</title><p>${request.url}</p>`, { "content-type": "text/html" }));
+  const run = startRun((dir) => {
+    writeFileSync(join(dir, "answer.json"), JSON.stringify(configAnswer({ name: "Own Document", modules: [{ url: `${site.baseUrl}/own` }] }, site.baseUrl)));
+    return ["--document", join(dir, "answer.json")];
+  });
+  try {
+    await until(() => run.trace().find((line) => line.event === "webview.loaded" && line.url === `${site.baseUrl}/own`), "the document's one module page", 30_000);
+    assert.match(run.stderr(), /device: document .*answer\.json: served to the app by a configuration service on https:\/\/localhost:\d+\n/);
+    assert.ok(run.logLines().includes("Instance of 'Document'"), "the app read the answer as a service's");
+  } finally {
+    await run.dispose();
+    await site.close();
+  }
+  const refused = startRun((dir) => {
+    writeFileSync(join(dir, "doc.json"), JSON.stringify({ modules: [] }));
+    return ["--document", join(dir, "doc.json")];
+  });
+  try {
+    assert.equal(await refused.exited, 2);
+    assert.match(refused.stderr(), /^start: The document file .*doc\.json holds a document alone; it must be the service's whole answer/m);
+  } finally {
+    await refused.dispose();
   }
 });

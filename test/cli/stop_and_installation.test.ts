@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -16,12 +16,19 @@ describe("npm start against a *.localhost service, kept installations, and a sto
   let service: TestServer;
   let base = "";
   const cookiesSent: string[] = [];
+  /** Whether the service's one module is the page that spins. */
+  let spinning = false;
   let stateHome: string;
   before(async () => {
     stateHome = mkdtempSync(join(tmpdir(), "state-home-test-"));
     service = await startHttpsServer((request, response) => {
       const path = (request.url ?? "/").split("?")[0];
-      if (path === CONFIG_PATH) return reply(response, 200, JSON.stringify(configAnswer({ modules: [{ url: `${base}/page` }] }, base)), { "Content-Type": "application/json" });
+      if (path === CONFIG_PATH) {
+        const page = spinning ? "/spin" : "/page";
+        return reply(response, 200, JSON.stringify(configAnswer({ modules: [{ url: `${base}${page}` }] }, base)), { "Content-Type": "application/json" });
+      }
+      // A page that spins for good once it has said so.
+      if (path === "/spin") return reply(response, 200, `<!doctype html><script>setTimeout(() => { console.warn("spinning"); for (;;) {} }, 300)</script>`, { "Content-Type": "text/html" });
       if (path === "/page") {
         cookiesSent.push(request.headers.cookie ?? "");
         return reply(response, 200, "<!doctype html><title>page</title>", { "Content-Type": "text/html", "Set-Cookie": `visit=${cookiesSent.length}; Max-Age=3600; Path=/; Secure` });
@@ -79,6 +86,31 @@ describe("npm start against a *.localhost service, kept installations, and a sto
     for (const folder of folders) {
       const record = readFileSync(join(stateHome, "app-shell", "installations", folder, "installation.json"), "utf8");
       assert.ok(!record.includes("MyApp00001") && !record.includes("OtherApp02") && !folder.includes("App"), "the app identifier is never stored");
+    }
+  });
+
+  /** No installation of the run is marked in use, and no browser profile is left in its temporary folder. */
+  function assertNothingLeft(run: StartRun): void {
+    const installations = join(stateHome, "app-shell", "installations");
+    for (const folder of readdirSync(installations)) assert.ok(!existsSync(join(installations, folder, "in-use.pid")), `${folder} is still marked in use`);
+    const profiles = readdirSync(run.dir).filter((name) => name.startsWith("app-shell-chromium-"));
+    assert.deepEqual(profiles, [], "the browsers' profiles are gone");
+  }
+
+  test("with a page that spins for good, Ctrl+C ends the run within a bound, keeping the installation, and leaves no mark or profile", { timeout: 150_000 }, async () => {
+    spinning = true;
+    const run = runBuild("SpinApp001");
+    try {
+      await until(() => run.trace().find((line) => line.event === "webview.console" && line.text === "spinning"), "the page's spin", 40_000);
+      const asked = performance.now();
+      process.kill(-run.child.pid!, "SIGINT");
+      assert.equal(await run.exited, 0, run.stderr());
+      const seconds = (performance.now() - asked) / 1000;
+      assert.ok(seconds < 20, `the stop took ${seconds.toFixed(1)} s`);
+      assertNothingLeft(run);
+    } finally {
+      spinning = false;
+      await run.dispose();
     }
   });
 });

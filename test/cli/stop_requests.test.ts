@@ -23,3 +23,22 @@ test("the first request to stop counts; the same signal passed on at once is the
   }
   assert.equal(process.listenerCount("SIGHUP"), 0, "no listener is left behind");
 });
+
+test("an ordered stop that outlasts its bound ends the process with the run's code; one that ends in time does not", async () => {
+  const said: string[] = [];
+  const exits: number[] = [];
+  const late = new StopRequests((line) => said.push(line), (code) => exits.push(code));
+  const timely = new StopRequests(() => undefined, (code) => exits.push(code + 100));
+  try {
+    late.request("SIGINT");
+    late.boundStop(() => 3, 50);
+    timely.boundStop(() => 0, 50);
+    timely.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.deepEqual(exits, [3]);
+    assert.match(said.at(-1) ?? "", /^ended: the ordered stop took more than 0.05 s/);
+  } finally {
+    late.dispose();
+    timely.dispose();
+  }
+});

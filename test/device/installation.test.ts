@@ -100,6 +100,24 @@ describe("an installation's folder", () => {
     taken.release();
     assert.throws(() => statSync(join(dir, "in-use.pid")), /ENOENT/);
   });
+
+  test("loses its in-use mark with a process that exits without releasing it (a second Ctrl+C), never another's", () => {
+    const dir = folder();
+    // Opened, then the process ends at once, as a run stopped twice does.
+    const script = `import { Installation } from "./src/device/installation.ts";
+      import { existsSync } from "node:fs";
+      Installation.open(process.argv[1]);
+      if (!existsSync(process.argv[1] + "/in-use.pid")) process.exit(1);
+      process.exit(130);`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, dir], { encoding: "utf8" });
+    assert.equal(run.status, 130, run.stderr);
+    assert.throws(() => statSync(join(dir, "in-use.pid")), /ENOENT/);
+
+    // A mark another live device took over meanwhile stays.
+    const other = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script.replace('process.exit(130);', `(await import("node:fs")).writeFileSync(process.argv[1] + "/in-use.pid", "${process.ppid}\\n"); process.exit(130);`), dir], { encoding: "utf8" });
+    assert.equal(other.status, 130, other.stderr);
+    assert.equal(readFileSync(join(dir, "in-use.pid"), "utf8").trim(), String(process.ppid));
+  });
 });
 
 describe("a device that keeps its installation", () => {

@@ -353,6 +353,17 @@ const fieldsPage = (otherOrigin: string): string => `<!doctype html><meta name="
   }
 </script></body>`;
 
+/**
+ * A page whose button at layout (120, 200)-(180, 240) keeps where its clicks land, under the viewport
+ * tag `tag` (none: laid out 980 px wide and drawn zoomed out), tall enough to scroll.
+ */
+const scaledPage = (tag: string) => `<!doctype html>${tag ? `<meta name="viewport" content="${tag}">` : ""}
+<body style="margin:0"><button id="b" style="position:absolute;left:120px;top:200px;width:60px;height:40px">b</button><div style="height:5000px"></div>
+<script>
+  window.clicks = [];
+  document.getElementById("b").addEventListener("click", (event) => clicks.push([Math.round(event.clientX), Math.round(event.clientY)]));
+</script></body>`;
+
 describe("a web view on the device screen", () => {
   let server: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "screen-test-"));
@@ -363,6 +374,7 @@ describe("a web view on the device screen", () => {
       if (request.url === "/events") return void response.end(eventsPage);
       if (request.url?.startsWith("/fields")) return void response.end(fieldsPage(server.baseUrl.replace("127.0.0.1", "localhost")));
       if (request.url === "/frame-field") return void response.end(`<!doctype html><body style="margin:0"><input id="f" style="width:150px;height:40px">`);
+      if (request.url?.startsWith("/scaled")) return void response.end(scaledPage(new URL(request.url, "http://x").searchParams.get("tag") ?? ""));
       response.end(`<!doctype html><meta name="viewport" content="width=device-width">
         <body style="margin:0;background:rgb(0,0,255)">
         <button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px" onclick="document.body.style.background='rgb(0,255,0)'">go</button>
@@ -493,6 +505,82 @@ describe("a web view on the device screen", () => {
     assert.deepEqual(swipes.filter((event) => event.startsWith("swipe")), ["swipe:left", "swipe:up"], "the page's own swipe handler");
     assert.ok(swipes.filter((event) => event === "touchmove").length >= 10, "the moves of the swipes");
     assert.ok(!swipes.some((event) => event.startsWith("mouse") || event === "click"), `a swipe gives no mouse events (${swipes.join(" ")})`);
+  });
+
+  test("touches, swipes and the wheel land where the page is drawn, at any page scale; the page sees the phone's screen", async () => {
+    const cases = [
+      // Laid out 980 px wide, drawn at 412 / 980.
+      { name: "no viewport tag", tag: "", drawnCentre: { x: (150 * 412) / 980, y: (220 * 412) / 980 }, scrollPerPx: 980 / 412 },
+      { name: "initial-scale=2", tag: "width=device-width, initial-scale=2", drawnCentre: { x: 300, y: 440 }, scrollPerPx: 0.5 },
+    ];
+    for (const { name, tag, drawnCentre, scrollPerPx } of cases) {
+      const controller = webViews!.createController();
+      await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=${encodeURIComponent(tag)}`));
+      const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+      const web = controller.page;
+      await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", `${name}: the page load`);
+      await eventually(() => web.viewportSize()?.height === 867, `${name}: the page sized to its area`);
+      // A phone's web view tells its pages the phone's display, whatever the view's size.
+      assert.deepEqual(await web.evaluate(() => [window.screen.width, window.screen.height, window.screen.availWidth, window.screen.availHeight]), [412, 915, 412, 915 - 24 - 48], name);
+      const [{ id }] = (await commands.state()).webViews as { id: number }[];
+
+      const drawn = await screen.screenPointOfPagePoint(id!, { x: 150, y: 220 });
+      assert.ok(Math.abs(drawn.x - drawnCentre.x) < 1 && Math.abs(drawn.y - drawnCentre.y) < 1, `${name}: the button's centre drawn at ${JSON.stringify(drawn)}, not ${JSON.stringify(drawnCentre)}`);
+      await commands.touch(drawn);
+      const clicks = (await eventually(async () => {
+        const seen = await web.evaluate(() => (window as unknown as { clicks: number[][] }).clicks);
+        return seen.length > 0 ? seen : undefined;
+      }, `${name}: the touch's click on the button`)) as number[][];
+      assert.ok(Math.abs(clicks[0]![0]! - 150) <= 3 && Math.abs(clicks[0]![1]! - 220) <= 3, `${name}: the click landed at ${clicks[0]}`);
+
+      // What is drawn follows the finger: the wheel's 100 px (a finger's drag that rests before it
+      // lifts) move the drawing by 100 px, but for the engine's touch slop; a swipe's 200 px by
+      // that at least (it may fling).
+      const shownTop = () => web.evaluate(() => visualViewport!.pageTop);
+      await page.mouse.move(300, 600);
+      await page.mouse.wheel(0, 100);
+      const wheeled = (await eventually(async () => {
+        const top = await shownTop();
+        return top / scrollPerPx > 80 && top === (await shownTop()) ? top : undefined;
+      }, `${name}: the wheel's scroll`)) as number;
+      assert.ok(wheeled / scrollPerPx <= 100, `${name}: the wheel moved the drawing by ${wheeled / scrollPerPx} px`);
+      await commands.swipe({ x: 300, y: 700 }, { x: 300, y: 500 });
+      await eventually(async () => (await shownTop()) - wheeled > 180 * scrollPerPx, `${name}: the swipe's scroll`);
+      await screen.close();
+      UiBinding.reset();
+    }
+  });
+
+  test("a touch lands where a page the person zoomed into shows the point, the zoom's offset included", async () => {
+    const controller = webViews!.createController();
+    await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=width%3Ddevice-width`));
+    await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
+    const web = controller.page;
+    await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
+    await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
+    const [{ id }] = (await commands.state()).webViews as { id: number }[];
+    // A pinch to twice the size, then a pan: the shown part starts 50 px into the page each way.
+    const pinch = await web.context().newCDPSession(web);
+    try {
+      await pinch.send("Emulation.setPageScaleFactor", { pageScaleFactor: 2 });
+      await eventually(async () => (await web.evaluate(() => visualViewport!.scale)) === 2, "the zoom");
+      await screen.page.mouse.move(300, 600);
+      await screen.page.mouse.wheel(100, 100);
+      const offsets = () => web.evaluate(() => [visualViewport!.offsetLeft, visualViewport!.offsetTop]);
+      await eventually(async () => (await offsets()).every((offset) => Math.abs(offset - 50) < 3), "the pan");
+      const [left, top] = await offsets();
+      const drawn = await screen.screenPointOfPagePoint(id!, { x: 150, y: 220 });
+      assert.ok(Math.abs(drawn.x - (150 - left!) * 2) < 1 && Math.abs(drawn.y - (220 - top!) * 2) < 1, `drawn at ${JSON.stringify(drawn)}`);
+      await commands.touch(drawn);
+      const clicks = (await eventually(async () => {
+        const seen = await web.evaluate(() => (window as unknown as { clicks: number[][] }).clicks);
+        return seen.length > 0 ? seen : undefined;
+      }, "the touch's click on the button")) as number[][];
+      assert.ok(Math.abs(clicks[0]![0]! - 150) <= 2 && Math.abs(clicks[0]![1]! - 220) <= 2, `the click landed at ${clicks[0]}`);
+    } finally {
+      await pinch.detach().catch(() => undefined);
+    }
+    await assert.rejects(screen.screenPointOfPagePoint(id! + 100, { x: 1, y: 1 }), /is not shown/);
   });
 
   test("a tap in a text field raises the keyboard and shrinks the view; back or a tap outside puts it away", async () => {

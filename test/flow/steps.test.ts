@@ -12,7 +12,6 @@ import type { Browser, Page } from "playwright-core";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
-import { pageToScreen } from "../../src/device/page_elements.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
@@ -158,19 +157,11 @@ describe("steps against the device", () => {
     assert.deepEqual(swipeOf("up", { width: 400, height: 1000 }), { from: { x: 200, y: 700 }, to: { x: 200, y: 300 } });
   });
 
-  // Waits for the screen's touches to be replayed at the page's scale (the pointer mapping of the
-  // web view mirror): the element's place on the screen is right, the finger lands elsewhere.
-  test("tapOn on a page laid out wider than the phone lands where the element is drawn", { todo: "the mirror's touches at page scale" }, async () => {
+  test("tapOn on a page laid out wider than the phone lands where the element is drawn", async () => {
     await page.goto(server.baseUrl + "/wide");
     await run(`
 - tapOn: "#wide"
 - expect: { text: Wide tapped, timeout: 2 }
 `);
   });
-});
-
-test("a page point is mapped through the visual viewport's offset and the view's frame", () => {
-  // A page drawn zoomed out to half its size, scrolled 100 px down, in a view 48 px below the top.
-  const viewport = { offsetLeft: 0, offsetTop: 100, width: 824, height: 1734, scale: 0.5 };
-  assert.deepEqual(pageToScreen({ x: 800, y: 300 }, viewport, { x: 0, y: 48, width: 412, height: 867 }), { x: 400, y: 148 });
 });

@@ -16,6 +16,7 @@ import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
 import type { DeviceDiagnostics } from "../device_lines.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
+import type { ScreenPoint } from "./phone_placement.ts";
 import { ScreenPage, type ScreenSurfaceOptions } from "./screen_page.ts";
 import { ScreenPainter } from "./screen_painter.ts";
 import { readScreenInput, type WebViewInput } from "./screen_input.ts";
@@ -34,6 +35,8 @@ const WAIT_FOR_INPUT_MS = 250;
 const DRAWN_MS = 2_000;
 /** How long the screen page's report of its areas may take to come back. */
 const AREAS_ARRIVE_MS = 500;
+/** How long each step of the screen's close may take: the web views' mirrors bound their own steps below this. */
+const CLOSE_STEP_MS = 1000;
 
 /** A command given to the screen that it cannot carry out, in words for the person who gave it. */
 export class ScreenCommandError extends Error {
@@ -46,6 +49,8 @@ export class ScreenCommandError extends Error {
 export interface DeviceScreenOptions extends ScreenSurfaceOptions {
   /** The phone's screen size in CSS px (default SCREEN_SIZE). */
   readonly size?: PhoneSize;
+  /** The phone's physical pixels per CSS px, as its web views' pages are drawn at (default: the default phone's). */
+  readonly density?: number;
   readonly systemUi: SystemUi;
   /** The app's name as the system shows it (launcher, notifications). */
   readonly appLabel: string;
@@ -81,7 +86,10 @@ export class DeviceScreen implements Display {
     this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
     const webViews = options.webViews;
     this.renderer = new FrameRenderer((controller) => webViews?.numberOf(controller));
-    this.mirrors = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined));
+    this.mirrors = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined), {
+      screen: size,
+      density: options.density ?? DEFAULT_PHONE.density,
+    });
     this.keyboard = new PhoneKeyboard((height) => screenPage.call("drawing the keyboard", "keyboard", height), options.trace);
   }
 
@@ -200,6 +208,19 @@ export class DeviceScreen implements Display {
     await this.mirrors.settled();
   }
 
+  /**
+   * Where the layout point `at` of web view `view`'s page (relative to its layout viewport, as an
+   * element's `getBoundingClientRect` gives it) is drawn on the screen now, through the page's
+   * scale and scroll: the point to give `touch` to touch it. Throws a ScreenCommandError when the
+   * view is not shown.
+   */
+  async screenPointOfPagePoint(view: number, at: ScreenPoint): Promise<ScreenPoint> {
+    const mirror = this.mirrors.shown.includes(view) ? await this.mirrors.mirrorFor(view) : undefined;
+    const point = await mirror?.screenPointOf(at);
+    if (!point) throw new ScreenCommandError(`Web view ${view} is not shown, so nothing of its page is drawn on the screen.`);
+    return point;
+  }
+
   /** A PNG of the whole screen at its own size, web view content included; written to `file` when given. */
   async screenshot(file?: string): Promise<Buffer> {
     if (this.page.isClosed()) throw new ScreenCommandError("The device window was closed: the screen is gone.");
@@ -212,11 +233,12 @@ export class DeviceScreen implements Display {
     return png;
   }
 
+  /** Takes the screen down within a bound, whatever its web views' pages do. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.painter.stop().catch(() => undefined);
-    await this.mirrors.close();
-    await this.screenPage.close().catch(() => undefined);
+    await settledWithin(this.painter.stop(), CLOSE_STEP_MS);
+    await settledWithin(this.mirrors.close(), CLOSE_STEP_MS * 2);
+    await settledWithin(this.screenPage.close(), CLOSE_STEP_MS);
   }
 
   // Drawing.

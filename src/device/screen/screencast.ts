@@ -5,14 +5,19 @@
  */
 import type { CDPSession } from "playwright-core";
 
+/** What Chromium tells of each picture: the page's scale when it was drawn (area px per page CSS px). */
+export interface ScreencastFrameMetadata {
+  readonly pageScaleFactor: number;
+}
+
 /**
- * Hands every screencast picture of `session` on, as a data URL. Each is acknowledged as it
- * arrives: Chromium sends the next one only then.
+ * Hands every screencast picture of `session` on, as a data URL, with the page's scale in it.
+ * Each is acknowledged as it arrives: Chromium sends the next one only then.
  */
-export function handScreencastFramesOn(session: CDPSession, handOn: (src: string) => void): void {
-  session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
+export function handScreencastFramesOn(session: CDPSession, handOn: (src: string, metadata: ScreencastFrameMetadata) => void): void {
+  session.on("Page.screencastFrame", (event: { data: string; sessionId: number; metadata: ScreencastFrameMetadata }) => {
     session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-    handOn("data:image/jpeg;base64," + event.data);
+    handOn("data:image/jpeg;base64," + event.data, event.metadata);
   });
 }
 

@@ -1,14 +1,32 @@
 /**
  * Shows one web view inside its area of the device screen and hands it the input given there.
  * The view's page is sized to the area and screencast over CDP into the area's image; touches
- * (a finger's, see finger.ts) and keys are replayed on the page at the same CSS coordinates.
+ * (a finger's, see finger.ts) and keys are replayed on the page where the area shows the point,
+ * through the page's scale (page_viewport.ts).
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
+import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
+import { phoneScreenMetrics } from "../web_view/index.ts";
 import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
+import { drawnPoint, inputPoint, readPageViewport, validScale, type PageViewport } from "./page_viewport.ts";
+import type { ScreenPoint } from "./phone_placement.ts";
 import { handScreencastFramesOn, startScreencast } from "./screencast.ts";
+import { settledWithin } from "../deadline.ts";
 import { isBetweenDocuments } from "../page_gone.ts";
 import { TextFocus, type FocusEnd } from "./text_focus.ts";
+
+/** The phone a mirror shows its page on: the screen the page is told of, at the phone's density. */
+export type PhoneDisplay = Pick<PhoneProfile, "screen" | "density">;
+
+/**
+ * How long a touch waits for the renderer to tell the page's scale, when no picture has told it
+ * yet; the page is taken as drawn unscaled after that (a page that spins answers nothing).
+ */
+const WAIT_FOR_SCALE_MS = 250;
+
+/** How long each step of a close waits for the page. */
+const CLOSE_STEP_MS = 1000;
 
 export interface Area {
   readonly x: number;
@@ -36,11 +54,16 @@ export class WebViewMirror {
   private readonly finger = new Finger(() => this.cdp());
   private readonly textFocus = new TextFocus(() => this.cdp());
   private crashed = false;
+  /** The page's scale in the newest picture shown: what the person sees the page at. */
+  private shownScale: number | undefined;
+  /** The scale a touch started at: its moves and its end go by the same one. */
+  private touchScale = 1;
 
   constructor(
     readonly page: Page,
     sink: FrameSink,
     private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly phone: PhoneDisplay = DEFAULT_PHONE,
   ) {
     this.frames = new LatestWins(sink, (error) => diagnose("showing a web view frame", error));
     page.once("crash", () => (this.crashed = true));
@@ -56,7 +79,10 @@ export class WebViewMirror {
     const resized = !this.area || this.area.w !== area.w || this.area.h !== area.h;
     this.area = area;
     if (resized) {
-      await this.page.setViewportSize({ width: area.w, height: area.h });
+      const viewport = { width: area.w, height: area.h };
+      await this.page.setViewportSize(viewport);
+      // playwright tells the page its screen is the viewport; a phone's web view tells the phone's.
+      await (await this.cdp()).send("Emulation.setDeviceMetricsOverride", phoneScreenMetrics(this.phone, viewport));
       if (this.casting) await this.stopCast();
     }
     if (!this.casting) await this.startCast(area);
@@ -66,14 +92,51 @@ export class WebViewMirror {
     if (this.casting) await this.stopCast();
   }
 
-  /** One phase of a finger's touch at the page's point (x, y). */
+  /** One phase of a finger's touch at the area's point (x, y), on what the area shows there. */
   touch(phase: TouchPhase, x: number, y: number): void {
-    this.replay(() => this.finger.touch(phase, x, y));
+    this.replay(async () => {
+      if (phase === "start") this.touchScale = await this.scale();
+      const at = inputPoint({ scale: this.touchScale }, { x, y });
+      await this.finger.touch(phase, at.x, at.y);
+    });
   }
 
-  /** Scrolls as a finger does: a drag that moves the page's content by (dx, dy). */
+  /** Scrolls as a finger does: a drag from the area's point (x, y) that moves what the area shows by (dx, dy). */
   scroll(x: number, y: number, dx: number, dy: number): void {
-    this.replay(() => this.finger.drag(x, y, -dx, -dy));
+    this.replay(async () => {
+      const scale = { scale: await this.scale() };
+      const [at, by] = [inputPoint(scale, { x, y }), inputPoint(scale, { x: dx, y: dy })];
+      await this.finger.drag(at.x, at.y, -by.x, -by.y);
+    });
+  }
+
+  /**
+   * Where the page's layout point `at` (relative to its layout viewport, as an element's
+   * `getBoundingClientRect` gives it) is drawn on the phone's screen now, in the points `touch`
+   * takes; undefined while the view is not shown. Read after the input given before it.
+   */
+  async screenPointOf(at: ScreenPoint): Promise<ScreenPoint | undefined> {
+    await this.input;
+    const area = this.shownArea;
+    if (!area) return undefined;
+    const viewport: PageViewport = await readPageViewport(await this.cdp());
+    const drawn = drawnPoint(viewport, at);
+    return { x: area.x + drawn.x, y: area.y + drawn.y };
+  }
+
+  /**
+   * Completes once the newest picture shows the page at the scale its renderer has now (a page
+   * just loaded, or zoomed, is drawn at its new scale a picture later), or after `withinMs`: a
+   * touch given then lands where a point read off the page now is drawn.
+   */
+  async pictureAtPageScale(withinMs: number): Promise<void> {
+    const until = Date.now() + withinMs;
+    for (;;) {
+      const viewport = await settledWithin(this.cdp().then(readPageViewport), WAIT_FOR_SCALE_MS);
+      if (viewport === undefined || this.shownScale === undefined || Math.abs(this.shownScale - viewport.scale) < 1e-3) return;
+      if (Date.now() >= until) return;
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
   }
 
   key(type: "down" | "up", key: string): void {
@@ -126,10 +189,11 @@ export class WebViewMirror {
     this.closed = true;
     this.frames.stop();
     this.castEnded?.();
-    // A page whose renderer went answers no command again.
+    // A page whose renderer went answers no command again; one that spins answers none in time,
+    // and the close does not wait on it.
     if (!this.crashed) {
-      await this.hide().catch(() => undefined);
-      await this.session?.detach().catch(() => undefined);
+      await settledWithin(this.hide(), CLOSE_STEP_MS);
+      await settledWithin(this.session?.detach(), CLOSE_STEP_MS);
     }
     this.session = undefined;
   }
@@ -143,6 +207,13 @@ export class WebViewMirror {
     return this.opening;
   }
 
+  /** The page's scale as the area shows it: the newest picture's, or else the renderer's own. */
+  private async scale(): Promise<number> {
+    if (this.shownScale !== undefined) return this.shownScale;
+    const viewport = await settledWithin(this.cdp().then(readPageViewport), WAIT_FOR_SCALE_MS);
+    return viewport?.scale ?? 1;
+  }
+
   private replay(action: () => Promise<void>): void {
     this.input = this.input.then(action).catch((error: unknown) => this.diagnose("forwarding input to a web view", error));
   }
@@ -153,7 +224,10 @@ export class WebViewMirror {
     const session = await this.cdp();
     if (!this.listening) {
       this.listening = true;
-      handScreencastFramesOn(session, (src) => this.frames.offer(src));
+      handScreencastFramesOn(session, (src, metadata) => {
+        if (validScale(metadata?.pageScaleFactor)) this.shownScale = metadata.pageScaleFactor;
+        this.frames.offer(src);
+      });
     }
     // Chromium refuses a screencast while the page's next document is on its way in (its commit
     // sent to the renderer, not yet done); the cast is asked for again once that document is there.

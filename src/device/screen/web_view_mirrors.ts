@@ -7,7 +7,7 @@ import type { WebViewController } from "../../platform/web_view/index.ts";
 import { settledWithin } from "../deadline.ts";
 import type { ScreenPage } from "./screen_page.ts";
 import type { Page } from "playwright-core";
-import { WebViewMirror, type Area } from "./web_view_mirror.ts";
+import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.ts";
 
 /**
  * The device's web views as the screen reaches them: each by the number the platform gave it
@@ -56,6 +56,7 @@ export class WebViewMirrors {
     private readonly screen: ScreenPage,
     private readonly diagnose: (what: string, error: unknown) => void,
     private readonly pages: ScreenWebViews["pageOf"],
+    private readonly phone: PhoneDisplay,
   ) {}
 
   /** The ids of the web views shown now, in the screen page's order. */
@@ -85,7 +86,7 @@ export class WebViewMirrors {
     let mirror = this.mirrors.get(id);
     if (!mirror) {
       mirror = (this.controllers.has(id) ? this.pages(id) : Promise.resolve(undefined)).then((page) =>
-        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose) : undefined,
+        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose, this.phone) : undefined,
       );
       this.mirrors.set(id, mirror);
     }

@@ -1,6 +1,6 @@
 /** The web views of the Chromium device. */
 export { ChromiumWebViewPlatform } from "./platform.ts";
-export { emulatePhone, phoneContextOptions, webViewUserAgent } from "./phone_emulation.ts";
+export { emulatePhone, phoneContextOptions, phoneScreenMetrics, webViewUserAgent } from "./phone_emulation.ts";
 export type { RendererGone } from "./renderer_watch.ts";
 export { ChromiumWebViewController } from "./controller.ts";
 export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, permissionBindingName } from "./page_side.ts";

@@ -5,7 +5,7 @@
  * so requests, workers and scripts all see the same phone, and no header is rewritten by hand.
  */
 import type { BrowserContextOptions, CDPSession } from "playwright-core";
-import { firstLayoutViewport, type PhoneProfile } from "../phone_profile.ts";
+import { availableScreen, firstLayoutViewport, type PhoneProfile, type ScreenSize } from "../phone_profile.ts";
 
 /** Android reports five touch points for the phones it runs on. */
 const MAX_TOUCH_POINTS = 5;
@@ -62,11 +62,13 @@ function userAgentMetadata(phone: PhoneProfile, engineVersion: string): UserAgen
 /**
  * The web views' context options for `phone`: pages lay out at the phone's width from their
  * first load (the screen sizes each to its area when it shows it), at its density, by the mobile
- * viewport rules, with touch.
+ * viewport rules, with touch, on the phone's screen (not the view's size: `screen.height` is the
+ * display's, as a phone's web view tells it).
  */
 export function phoneContextOptions(phone: PhoneProfile, engineVersion: string): BrowserContextOptions {
   return {
     viewport: firstLayoutViewport(phone.screen),
+    screen: { ...phone.screen },
     deviceScaleFactor: phone.density,
     isMobile: true,
     hasTouch: true,
@@ -76,9 +78,61 @@ export function phoneContextOptions(phone: PhoneProfile, engineVersion: string):
   };
 }
 
+/** The parameters of `Emulation.setDeviceMetricsOverride` the device gives. */
+export interface PhoneScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly mobile: true;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly screenOrientation: { readonly angle: number; readonly type: "portraitPrimary" | "landscapePrimary" };
+}
+
+/**
+ * The device metrics of a view's page sized to `viewport` on `phone`: what the context options
+ * give, for a page the screen has sized. playwright's own resize makes the screen the viewport's
+ * size; this keeps it the phone's.
+ */
+export function phoneScreenMetrics(phone: Pick<PhoneProfile, "screen" | "density">, viewport: ScreenSize): PhoneScreenMetrics {
+  const { width, height } = phone.screen;
+  return {
+    width: viewport.width,
+    height: viewport.height,
+    deviceScaleFactor: phone.density,
+    mobile: true,
+    screenWidth: width,
+    screenHeight: height,
+    screenOrientation: width > height ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
+  };
+}
+
+/**
+ * `screen.availHeight` (and `availWidth`) without the status and navigation bars, as Android
+ * gives them; the engine's emulation has no word for the system's bars. In every frame, before
+ * the page's own scripts.
+ */
+function availableScreenScript(phone: PhoneProfile): string {
+  const screen = phone.screen;
+  const bars = screen.height - availableScreen(screen).height;
+  return `(() => {
+  const proto = Screen.prototype;
+  const width = Object.getOwnPropertyDescriptor(proto, "width").get;
+  const height = Object.getOwnPropertyDescriptor(proto, "height").get;
+  const sides = {
+    get availWidth() { return width.call(this); },
+    get availHeight() { return Math.max(0, height.call(this) - ${bars}); },
+  };
+  for (const name of ["availWidth", "availHeight"]) {
+    Object.defineProperty(proto, name, { configurable: true, enumerable: true, get: Object.getOwnPropertyDescriptor(sides, name).get });
+  }
+})();`;
+}
+
 /**
  * What the context options leave out, given to one page's session before its first load: the
- * full client hints (brands, model, full versions), `navigator.platform` and the touch points.
+ * full client hints (brands, model, full versions), `navigator.platform`, the touch points and
+ * the screen's available area.
  */
 export async function emulatePhone(session: CDPSession, phone: PhoneProfile, engineVersion: string): Promise<void> {
   const metadata = userAgentMetadata(phone, engineVersion);
@@ -91,5 +145,6 @@ export async function emulatePhone(session: CDPSession, phone: PhoneProfile, eng
       userAgentMetadata: { ...metadata, brands: [...metadata.brands], fullVersionList: [...metadata.fullVersionList] },
     }),
     session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: availableScreenScript(phone) }),
   ]);
 }

@@ -40,6 +40,7 @@ const probe = `(async () => {
     hoverNone: matchMedia("(hover: none)").matches,
     touchEvents: "ontouchstart" in window,
     maxTouchPoints: navigator.maxTouchPoints,
+    screen: [screen.width, screen.height, screen.availWidth, screen.availHeight],
     worker,
   };
 })()`;
@@ -97,6 +98,8 @@ describe("the phone the web views' pages see", () => {
         hoverNone: true,
         touchEvents: true,
         maxTouchPoints: 5,
+        // The phone's display, not the view: the available part without the status and navigation bars.
+        screen: [360, 780, 360, 780 - 24 - 48],
         worker: [userAgent, "it-IT"],
       });
       const document = requests.filter((request) => request.url === path).at(-1)!;
