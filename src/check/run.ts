@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../device/chromium.ts";
+import { launchWebViewBrowser } from "../device/chromium.ts";
 import { startDevice, type RunningDevice } from "../device/device.ts";
 import { Installation } from "../device/installation.ts";
 import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
@@ -63,7 +63,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     const { document, http, extraCas } = await loadDocument(options.source, cleanups);
     const trust: WebViewTrust = await prepareWebViewTrust(extraCaFiles(process.env, extraCas));
     cleanups.push(() => trust.dispose());
-    const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
+    // The app's own browser: its web views share one renderer, as on the phone.
+    const webBrowser: Promise<Browser> = launchWebViewBrowser({ headless: true, home: trust.home });
     webBrowser.catch(() => undefined);
     options.progress("starting the device (headless, fresh installation)");
     let device: RunningDevice;
