@@ -4,7 +4,7 @@
  * of certificate failures, and the watch script's reports from the main frame's check world,
  * each handed to the page being checked now.
  */
-import type { CDPSession, Dialog, Page, Request, Response } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from "playwright-core";
 import { settledWithin } from "../device/deadline.ts";
 import { watchPageConsole } from "../device/page_console.ts";
 import type { Trace, TraceEntry } from "../device/trace.ts";
@@ -16,6 +16,14 @@ import type { Visit } from "./visit.ts";
 const MAX_SCRIPTS = 10_000;
 /** Unanswered requests remembered per page, at most. */
 const MAX_PENDING = 1_000;
+
+/**
+ * The last stop asked for in each browser context, so that stops go one at a time. The pages of
+ * one renderer share one script engine, which pauses only the page of the latest pause request:
+ * asked of several pages at once, a spinning page's pause does not land, and lands later (once
+ * another request is for it), right after the check has resumed it.
+ */
+const lastStops = new WeakMap<BrowserContext, Promise<unknown>>();
 
 export class PageWatch {
   private stopping: Promise<boolean> | undefined;
@@ -40,14 +48,20 @@ export class PageWatch {
     if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
     let watch: PageWatch | undefined;
     const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
+    // A document request belongs to the visit it started in: one that the next page's load
+    // replaced fails (net::ERR_ABORTED) once that next page is being checked.
+    const visitOf = new WeakMap<Request, Visit>();
     page.on("request", (request) => {
-      if (isDocument(request)) current()?.requestStarted(request.url());
+      const visit = isDocument(request) ? current() : undefined;
+      if (visit === undefined) return;
+      visitOf.set(request, visit);
+      visit.requestStarted(request.url());
     });
     page.on("response", (response: Response) => {
-      if (isDocument(response.request())) current()?.response(response.status(), response.url());
+      visitOf.get(response.request())?.response(response.status(), response.url());
     });
     page.on("requestfailed", (request) => {
-      if (isDocument(request)) current()?.failed(request.failure()?.errorText ?? "net::ERR_FAILED");
+      visitOf.get(request)?.failed(request.failure()?.errorText ?? "net::ERR_FAILED");
     });
     const settled = (request: Request): void => void watch?.pending.delete(request);
     page.on("requestfinished", settled);
@@ -75,7 +89,10 @@ export class PageWatch {
       if (event.url !== "" && watch.pageScripts.size < MAX_SCRIPTS) watch.pageScripts.add(event.scriptId);
     });
     session.on("Debugger.paused", (event: { callFrames?: readonly { location?: { scriptId?: string } }[] }) => {
+      // The check's own pause is taken once. Any later one (a request that landed late, see
+      // lastStops) is resumed: a page left paused holds up every page of its renderer.
       const own = watch.onOwnPause;
+      watch.onOwnPause = undefined;
       if (own !== undefined) own(watch.pageScripts.has(event.callFrames?.[0]?.location?.scriptId ?? ""));
       else void session.send("Debugger.resume").catch(() => undefined);
     });
@@ -128,8 +145,12 @@ export class PageWatch {
    * is the one spinning.
    */
   stopIfOwnScriptBusy(ms: number): Promise<boolean> {
-    // One at a time: a second caller's Debugger.disable would cancel the first one's pause.
-    this.stopping ??= this.stopOwnScript(ms).finally(() => (this.stopping = undefined));
+    // One at a time for the page, and one page at a time in the context (see lastStops).
+    if (this.stopping !== undefined) return this.stopping;
+    const context = this.page.context();
+    const stop = (lastStops.get(context) ?? Promise.resolve()).then(() => this.stopOwnScript(ms));
+    lastStops.set(context, stop.catch(() => undefined));
+    this.stopping = stop.finally(() => (this.stopping = undefined));
     return this.stopping;
   }
 

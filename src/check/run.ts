@@ -68,6 +68,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     const { document, http, extraCas } = await loadDocument(options.source, cleanups, options.progress);
     const trust: WebViewTrust = await prepareWebViewTrust(extraCaFiles(process.env, extraCas));
     cleanups.push(() => trust.dispose());
+    // Not yet the app's own one-renderer browser: there the load verdicts take a page held up by
+    // another page's spinning script for one that cannot be stopped.
     const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
     webBrowser.catch(() => undefined);
     options.progress("starting the device (headless, fresh installation)");
