@@ -54,7 +54,7 @@ export async function launchFloorBrowser(home: string | undefined): Promise<Brow
 
 /** The device screen's page, opened and loaded as the screen opens it, at the phone's screen size (its input goes nowhere). */
 export async function openFloorScreen(browser: Browser): Promise<ScreenPage> {
-  const screen = await ScreenPage.open({ browser }, DEFAULT_PHONE.screen, { input: () => undefined, diagnose: () => undefined });
+  const screen = await ScreenPage.open({ browser }, DEFAULT_PHONE.screen, { input: () => undefined, failure: () => undefined });
   await screen.load(() => undefined);
   return screen;
 }

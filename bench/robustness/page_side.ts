@@ -14,7 +14,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { TracedLogSink } from "../../src/device/app_log.ts";
-import { standardErrorDiagnostics, type DeviceDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics, type DeviceDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";

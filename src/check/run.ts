@@ -19,7 +19,7 @@ import { allowedHostOf, allowListPolicy, exactHostPolicy } from "../navigation_p
 import { errorText } from "../platform/errors/index.ts";
 import { setHttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../device/node_http.ts";
-import { failureText } from "../device/device_lines.ts";
+import { failureText } from "../device/device_diagnostics.ts";
 import { LoggedHttpClientFactory } from "../device/http_log.ts";
 import { Trace } from "../device/trace.ts";
 import { setLogSink, type LogSink } from "../platform/log/index.ts";
@@ -82,7 +82,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
         installation: Installation.fresh(),
         pageConsole: "off",
         http,
-        say: (line) => options.progress(`device: ${line}`),
+        diagnostics: { line: (line) => options.progress(`device: ${line}`) },
       });
     } catch (error) {
       // The device closes the browser it took; one it never took is closed here.

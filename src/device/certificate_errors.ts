@@ -58,7 +58,7 @@ code{font-size:13px;color:#202124}</style></head>
  * phone's error page in place of Chromium's interstitial. The CDP session for that is made on
  * the first failure only.
  */
-export function watchCertificateErrors(page: Page, report: (failure: CertificateFailure) => void, diagnose: (error: unknown) => void): void {
+export function watchCertificateErrors(page: Page, report: (failure: CertificateFailure) => void, failed: (error: unknown) => void): void {
   let session: Promise<CDPSession> | undefined;
   const replace = async (url: string, error: string): Promise<void> => {
     session ??= page.context().newCDPSession(page);
@@ -76,11 +76,11 @@ export function watchCertificateErrors(page: Page, report: (failure: Certificate
     if (!mainFrame) return;
     const url = request.url();
     // The failure is reported before the interstitial commits, or (rarely) after it.
-    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
+    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(failed);
     const onNavigated = (frame: ReturnType<Page["mainFrame"]>): void => {
       if (frame !== page.mainFrame()) return;
       page.off("framenavigated", onNavigated);
-      if (frame.url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
+      if (frame.url().startsWith("chrome-error:")) void replace(url, error).catch(failed);
     };
     page.on("framenavigated", onNavigated);
   });

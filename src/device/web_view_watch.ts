@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
-import { oneLine, type DeviceDiagnostics } from "./device_lines.ts";
+import { oneLine, type DeviceDiagnostics } from "./device_diagnostics.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";

@@ -51,7 +51,7 @@ before(async () => {
     headless: true,
     appLabel: "Pages",
     webBrowser: launchChromium({ headless: true, home: trust.home }),
-    say: (line) => lines.push(line),
+    diagnostics: { line: (line) => lines.push(line) },
     pageConsole: "warn",
   });
   device.trace.subscribe((entry) => entries.push(entry));

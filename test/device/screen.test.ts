@@ -8,7 +8,7 @@ import { launchChromium } from "../../src/device/chromium.ts";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
-import { KEYBOARD_HEIGHT } from "../../src/device/phone_profile.ts";
+import { KEYBOARD_HEIGHT, PHONE_BARS } from "../../src/device/phone_profile.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
 import { UiBinding, runApp, uiBinding } from "../../src/platform/ui/binding.ts";
@@ -21,7 +21,7 @@ import { Uri } from "../../src/platform/uri/index.ts";
 import { startHttpServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
-import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
 import { WebViewTrace } from "../../src/device/web_view_trace.ts";
 
@@ -133,6 +133,12 @@ describe("the device screen", () => {
     assert.deepEqual(await page.locator(".tab").allTextContents(), ["Module 1", "Module 2", "Module 3"]);
     // The only app bar stands at the top, behind the status bar.
     assert.equal(await page.locator(".appbar").evaluate((bar) => bar.classList.contains("inset")), true);
+    // The bars are drawn at the heights the web views' areas are computed from.
+    const height = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().height);
+    assert.deepEqual(
+      { status: await height("#statusbar"), navigation: await height("#navbar"), title: await height(".appbar .bar-title"), tabs: await height(".tabs") },
+      { status: PHONE_BARS.status, navigation: PHONE_BARS.navigation, title: PHONE_BARS.title, tabs: PHONE_BARS.tabs },
+    );
 
     await page.locator("button.tb").click();
     await eventually(async () => (await page.locator("button.tb").textContent()) === "Count 1", "the rebuilt button");

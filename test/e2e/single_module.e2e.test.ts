@@ -35,7 +35,7 @@ before(async () => {
   const http = new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] });
   setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
   setLogSink(log);
-  device = await startDevice({ headless: true, appLabel: APP_TITLE, http, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
+  device = await startDevice({ headless: true, appLabel: APP_TITLE, http, diagnostics: { failure: (what, error) => diagnostics.push(`${what}: ${String(error)}`) } });
   device.trace.subscribe((entry) => entries.push(entry));
 });
 

@@ -11,7 +11,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { launchChromium } from "../../src/device/chromium.ts";
-import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";

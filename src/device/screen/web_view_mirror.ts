@@ -62,10 +62,10 @@ export class WebViewMirror {
   constructor(
     readonly page: Page,
     sink: FrameSink,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly failure: (what: string, error: unknown) => void,
     private readonly phone: PhoneDisplay = DEFAULT_PHONE,
   ) {
-    this.frames = new LatestWins(sink, (error) => diagnose("showing a web view frame", error));
+    this.frames = new LatestWins(sink, (error) => failure("showing a web view frame", error));
     page.once("crash", () => (this.crashed = true));
   }
 
@@ -215,7 +215,7 @@ export class WebViewMirror {
   }
 
   private replay(action: () => Promise<void>): void {
-    this.input = this.input.then(action).catch((error: unknown) => this.diagnose("forwarding input to a web view", error));
+    this.input = this.input.then(action).catch((error: unknown) => this.failure("forwarding input to a web view", error));
   }
 
   private async startCast(area: Area): Promise<void> {

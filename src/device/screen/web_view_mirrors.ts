@@ -54,7 +54,7 @@ export class WebViewMirrors {
 
   constructor(
     private readonly screen: ScreenPage,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly failure: (what: string, error: unknown) => void,
     private readonly pages: ScreenWebViews["pageOf"],
     private readonly phone: PhoneDisplay,
   ) {}
@@ -74,7 +74,7 @@ export class WebViewMirrors {
     this.areas = areas;
     const shown = new Set(areas.map((area) => area.id));
     this.showing = Promise.all(
-      areas.map((area) => this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error))),
+      areas.map((area) => this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.failure("showing a web view", error))),
     );
     for (const [id, mirror] of this.mirrors) {
       if (!shown.has(id)) void mirror.then((m) => m?.hide());
@@ -86,7 +86,7 @@ export class WebViewMirrors {
     let mirror = this.mirrors.get(id);
     if (!mirror) {
       mirror = (this.controllers.has(id) ? this.pages(id) : Promise.resolve(undefined)).then((page) =>
-        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose, this.phone) : undefined,
+        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.failure, this.phone) : undefined,
       );
       this.mirrors.set(id, mirror);
     }

@@ -19,9 +19,10 @@ import { CommandQueue, decideNavigation } from "../../platform/web_view/index.ts
 import { ViewNavigation } from "./view_navigation.ts";
 import { channelBindingName, decodeChannelPost } from "./page_side.ts";
 import { addChannel, prepareViewSession } from "./view_session.ts";
-import { askApp } from "./permissions.ts";
+import { askApp } from "./web_permissions.ts";
 import type { SharedStorage } from "./storage.ts";
-import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
+import type { DeviceDiagnostics } from "../device_diagnostics.ts";
+import { webViewDiagnostics } from "./diagnostics.ts";
 import { isGoneDocument } from "../page_gone.ts";
 import { WebViewObservers, type ViewCommand } from "./observer.ts";
 
@@ -41,7 +42,7 @@ export interface ChromiumWebViewControllerOptions {
   readonly observers?: WebViewObservers;
   /** Whether a service worker has started in the browser yet (see `bypassServiceWorkers`). */
   readonly workersRun?: () => boolean;
-  readonly diagnose?: Diagnose;
+  readonly failure?: DeviceDiagnostics["failure"];
 }
 
 export class ChromiumWebViewController implements WebViewController {
@@ -65,13 +66,13 @@ export class ChromiumWebViewController implements WebViewController {
   readonly view: number;
   private readonly observers: WebViewObservers;
   private readonly workersRun: () => boolean;
-  private readonly diagnose: Diagnose;
+  private readonly failure: DeviceDiagnostics["failure"];
 
   constructor(open: Promise<OpenedPage>, options: ChromiumWebViewControllerOptions = {}) {
     this.view = options.view ?? 1;
     this.observers = options.observers ?? new WebViewObservers([], reportUnhandledError);
     this.workersRun = options.workersRun ?? (() => true);
-    this.diagnose = options.diagnose ?? webViewDiagnostics();
+    this.failure = options.failure ?? webViewDiagnostics();
     this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
@@ -101,7 +102,7 @@ export class ChromiumWebViewController implements WebViewController {
     const navigation = new ViewNavigation(session, {
       decide: (url) => this.decide(url),
       downloaded: (url, decision) => this.observers.tell((observer) => observer.download?.(this.view, url, decision)),
-      failed: (what, error) => this.diagnose(what, error),
+      failed: (what, error) => this.failure(what, error),
     });
     this.navigation = navigation;
     page.on("load", () => this.pageFinished(page.url()));

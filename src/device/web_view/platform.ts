@@ -7,8 +7,9 @@ import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page }
 import type { WebViewController, WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchWebViewBrowser } from "../chromium.ts";
 import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { permissionKinds } from "./permissions.ts";
-import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
+import { permissionKinds } from "./web_permissions.ts";
+import type { DeviceDiagnostics } from "../device_diagnostics.ts";
+import { webViewDiagnostics } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
 import { emulatePhone } from "./phone_emulation.ts";
@@ -26,7 +27,7 @@ export interface ChromiumWebViewPlatformOptions {
   /** Close the browser with the platform (set when the platform launched it). */
   readonly ownsBrowser?: boolean;
   /** Where the web views report failures nobody waits for (the device's diagnostics; standard error when absent). */
-  readonly diagnose?: Diagnose;
+  readonly failure?: DeviceDiagnostics["failure"];
   /** Who hears what every view does (the device's trace, its lines for the web developer). */
   readonly observers?: readonly WebViewObserver[];
 }
@@ -34,7 +35,7 @@ export interface ChromiumWebViewPlatformOptions {
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly browser: Browser;
   private readonly ownsBrowser: boolean;
-  private readonly diagnose: Diagnose;
+  private readonly failure: DeviceDiagnostics["failure"];
   private readonly views = new Map<Page, ChromiumWebViewController>();
   private readonly opening = new Set<Promise<unknown>>();
   private readonly all: ChromiumWebViewController[] = [];
@@ -63,7 +64,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.phone = options.phone ?? DEFAULT_PHONE;
-    this.diagnose = webViewDiagnostics(options.diagnose);
+    this.failure = webViewDiagnostics(options.failure);
     this.observers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
     this.browserSession = this.watchBrowser();
     this.browserSession.catch(() => undefined);
@@ -136,7 +137,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.prepared = undefined;
     this.opening.add(opened);
     const view = this.all.length + 1;
-    const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, diagnose: this.diagnose });
+    const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, failure: this.failure });
     this.all.push(controller);
     this.observers.tell((observer) => observer.viewCreated?.(view));
     void opened.then(
@@ -211,7 +212,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Views whose page has gone answer with an error; a stuck one must not hold the worker for ever.
       const bypassed = Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
       await Promise.race([bypassed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
-      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => this.diagnose("a service worker", error));
+      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => this.failure("a service worker", error));
       return;
     }
     const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
@@ -222,7 +223,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Leaving a waiting page lets it start; playwright's own session still holds it until set up.
       else await session.send("Target.detachFromTarget", { sessionId });
     } catch (error) {
-      this.diagnose("a new window", error);
+      this.failure("a new window", error);
     }
   }
 
@@ -234,6 +235,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Our own newPage() calls report their page here before they resolve; wait for them.
     while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
     if (this.ownPages.has(page)) return;
-    await page.close().catch((error: unknown) => this.diagnose("closing a second window", error));
+    await page.close().catch((error: unknown) => this.failure("closing a second window", error));
   }
 }
