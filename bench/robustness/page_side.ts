@@ -168,7 +168,7 @@ async function showPage(browser: Browser, url: string): Promise<{ screen: Device
 /** A page's console message with format characters, through the device's own console lines. */
 async function consoleCase(browser: Browser, origin: string, tally: Tally): Promise<void> {
   const trace = new Trace();
-  const webViews: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, { observers: [webViewWatch({ trace, diagnostics: standardErrorDiagnostics, pageConsole: "warn", pageOf: (view) => webViews.pageOf(view) })] });
+  const webViews: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, { observers: [webViewWatch({ trace, diagnostics: standardErrorDiagnostics, pageConsole: "warn", view: (number) => webViews.view(number) })] });
   const output = captureProcessOutput();
   let problem: string | undefined;
   try {

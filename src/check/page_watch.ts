@@ -44,7 +44,7 @@ export class PageWatch {
 
   /** Watches the page behind view `view`; `current` says which visit hears of what happens. */
   static async attach(view: number, webViews: ChromiumWebViewPlatform, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
-    const page = await webViews.pageOf(view);
+    const page = (await webViews.view(view))?.page;
     if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
     let watch: PageWatch | undefined;
     const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");

@@ -171,7 +171,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     // No view exists before the app makes one, so the watch hears every view from its start.
     const pageConsole = options.pageConsole ?? "warn";
     const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
-    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, pageOf: (view) => webViews.pageOf(view), ...inspect }));
+    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, view: (number) => webViews.view(number), ...inspect }));
     cleanups.push(() => webViews.close());
     await keepCookies(installation, await webViews.context, keeps, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);

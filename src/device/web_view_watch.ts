@@ -4,13 +4,12 @@
  * Each goes to the device's diagnostics as one line naming the view ("[Module 2]": the n-th view
  * the app made, which is its n-th module) and to the trace.
  */
-import type { Page } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
 import { oneLine, type DeviceDiagnostics } from "./device_diagnostics.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";
-import type { WebViewObserver } from "./web_view/index.ts";
+import type { ViewPage, WebViewObserver } from "./web_view/index.ts";
 import { label as viewLabel } from "./web_view_trace.ts";
 
 export interface WebViewWatchOptions {
@@ -19,8 +18,8 @@ export interface WebViewWatchOptions {
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
-  /** The page behind a view once it is open (the platform's `pageOf`). */
-  readonly pageOf: (view: number) => Promise<Page | undefined>;
+  /** The page of a view once it is open (the platform's `view`). */
+  readonly view: (number: number) => Promise<ViewPage | undefined>;
 }
 
 /** The address of the DevTools frontend for one page, served by the web views' own Chromium. */
@@ -37,8 +36,9 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
   const { trace, diagnostics } = options;
   const label = viewLabel(view);
   void (async () => {
-    const page = await options.pageOf(view);
-    if (page === undefined) return;
+    const viewPage = await options.view(view);
+    if (viewPage === undefined) return;
+    const { page } = viewPage;
     watchPageConsole(page, {
       level: options.pageConsole,
       write: (line) => {
@@ -47,7 +47,7 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
       },
     });
     watchCertificateErrors(
-      page,
+      viewPage,
       (failure) => {
         const what = failure.mainFrame ? "the page" : "a resource of the page";
         diagnostics.line(`${label} certificate error: ${what} ${oneLine(failure.url)} was refused, ${failure.error}: ${failure.reason}`);
@@ -56,10 +56,7 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
       (error) => diagnostics.failure(`${label} showing the error page`, error),
     );
     if (options.inspectPort !== undefined) {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      await session.detach().catch(() => undefined);
-      const url = inspectorUrl(options.inspectPort, targetInfo.targetId);
+      const url = inspectorUrl(options.inspectPort, viewPage.targetId);
       diagnostics.line(`${label} inspect at ${url}`);
       trace.record("webview.inspect", { view, url });
     }

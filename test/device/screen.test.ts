@@ -18,12 +18,13 @@ import { State, StatefulWidget, type BuildContext } from "../../src/platform/ui/
 import { TabController } from "../../src/platform/ui/tab_controller.ts";
 import * as W from "../../src/platform/ui/widgets.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
-import { startHttpServer, type TestServer } from "../support/servers.ts";
+import { startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
 import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
 import { WebViewTrace } from "../../src/device/web_view_trace.ts";
+import { webViewWatch } from "../../src/device/web_view_watch.ts";
 
 /** A screen whose content the test swaps, keeping hold of its state. */
 class Probe extends StatefulWidget {
@@ -68,7 +69,7 @@ afterEach(async () => {
 /** The test's web views, when it has them, as the screen reaches them. */
 const screenWebViews: DeviceScreenOptions["webViews"] = {
   numberOf: (controller) => webViews?.numberOf(controller),
-  pageOf: (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined),
+  view: (number) => webViews?.view(number) ?? Promise.resolve(undefined),
 };
 
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
@@ -635,7 +636,7 @@ describe("a web view on the device screen", () => {
       const third = [1, 2, 3].map(() => own.createController())[2]!;
       await third.loadRequest(Uri.parse(server.baseUrl + "/"));
       await show(() => W.WebView(third), {}, { webViews: own, trace });
-      const web = (await own.pageOf(3))!;
+      const web = (await own.view(3))!.page;
       await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
       assert.deepEqual(((await commands.state()).webViews as { id: number }[]).map((view) => view.id), [3]);
 
@@ -647,6 +648,50 @@ describe("a web view on the device screen", () => {
       assert.deepEqual([named("webview.load"), named("keyboard"), named("type")], [[3], [3], [3]]);
     } finally {
       await own.close();
+    }
+  });
+
+  test("each view's page has one protocol session of ours, whatever the device does with it", async () => {
+    const diagnostics = recordingDiagnostics();
+    const trace = new Trace();
+    const own: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, {
+      observers: [webViewWatch({ trace, diagnostics, pageConsole: "off", inspectPort: 9, view: (number) => own.view(number) })],
+    });
+    // Refused by the web views: their browser trusts no extra CA.
+    const unknownCa = await startHttpsServer((_request, response) => void response.end("<p>must not be seen</p>"));
+    try {
+      const context = await own.context;
+      const sessions = new Map<Page, number>();
+      const open = context.newCDPSession.bind(context);
+      context.newCDPSession = (page) => {
+        sessions.set(page as Page, (sessions.get(page as Page) ?? 0) + 1);
+        return open(page);
+      };
+      const [first, second] = [own.createController(), own.createController()];
+      await first.loadRequest(Uri.parse(server.baseUrl + "/"));
+      await second.loadRequest(Uri.parse(unknownCa.baseUrl + "/"));
+      let probe: ProbeState | undefined;
+      await show((state) => ((probe = state), W.WebView(state.count === 0 ? first : second)), {}, { webViews: own, trace });
+      const [one, two] = [(await own.view(1))!, (await own.view(2))!];
+      await eventually(async () => one.page.viewportSize()?.height === 867 && (await one.page.evaluate(() => document.readyState)) === "complete", "the first page shown");
+
+      // Touches, typing, an element found and touched, the page's text, a screenshot.
+      await commands.touch({ x: 100, y: 320 });
+      await commands.type("ok");
+      await commands.touchElement({ selector: "#b" }, 5000);
+      assert.ok((await commands.texts()).pages.length > 0);
+      await commands.screenshot();
+      // The other view, whose page failed its certificate: the phone's error page put in its place.
+      probe!.setState(() => probe!.count++);
+      await eventually(async () => (await two.page.evaluate(() => document.body?.innerText ?? "").catch(() => "")).includes("Webpage not available"), "the error page");
+      await eventually(() => diagnostics.lines.filter((line) => / inspect at /.test(line)).length === 2, "both views' DevTools addresses");
+      await commands.screenshot();
+
+      assert.deepEqual([sessions.get(one.page), sessions.get(two.page)], [1, 1]);
+      assert.ok(diagnostics.lines.some((line) => line.startsWith("[Module 2] certificate error")), diagnostics.lines.join("\n"));
+    } finally {
+      await own.close();
+      await unknownCa.close();
     }
   });
 

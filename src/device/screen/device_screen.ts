@@ -86,7 +86,7 @@ export class DeviceScreen implements Display {
     this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, failure);
     const webViews = options.webViews;
     this.renderer = new FrameRenderer((controller) => webViews?.numberOf(controller));
-    this.mirrors = new WebViewMirrors(screenPage, failure, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined), {
+    this.mirrors = new WebViewMirrors(screenPage, failure, (view) => webViews?.view(view) ?? Promise.resolve(undefined), {
       screen: size,
       density: options.density ?? DEFAULT_PHONE.density,
     });

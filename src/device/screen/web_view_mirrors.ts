@@ -6,7 +6,7 @@
 import type { WebViewController } from "../../platform/web_view/index.ts";
 import { settledWithin } from "../deadline.ts";
 import type { ScreenPage } from "./screen_page.ts";
-import type { Page } from "playwright-core";
+import type { ViewPage } from "../web_view/index.ts";
 import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.ts";
 
 /**
@@ -17,8 +17,8 @@ import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.t
 export interface ScreenWebViews {
   /** Undefined for a controller the device did not make: the screen draws its area but cannot mirror it. */
   numberOf(controller: WebViewController): number | undefined;
-  /** The page behind view `view` once open; undefined for one the screen cannot mirror. */
-  pageOf(view: number): Promise<Page | undefined>;
+  /** The page of view `number` once open (the platform's `view`); undefined for one the screen cannot mirror. */
+  view(number: number): Promise<ViewPage | undefined>;
 }
 
 /** A web view's area on the screen, as the screen page reports it. */
@@ -55,7 +55,7 @@ export class WebViewMirrors {
   constructor(
     private readonly screen: ScreenPage,
     private readonly failure: (what: string, error: unknown) => void,
-    private readonly pages: ScreenWebViews["pageOf"],
+    private readonly pages: ScreenWebViews["view"],
     private readonly phone: PhoneDisplay,
   ) {}
 
@@ -160,7 +160,7 @@ export class WebViewMirrors {
     return Promise.all(
       [...this.controllers].map(async ([id, controller]) => {
         const area = this.areas.find((shown) => shown.id === id);
-        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pages(id), WAIT_FOR_URL_MS))?.url();
+        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pages(id), WAIT_FOR_URL_MS))?.page.url();
         return {
           id,
           visible: visible.includes(id),

@@ -3,6 +3,7 @@ export { ChromiumWebViewPlatform } from "./platform.ts";
 export { emulatePhone, phoneContextOptions, phoneScreenMetrics, webViewUserAgent } from "./phone_emulation.ts";
 export type { RendererGone } from "./renderer_watch.ts";
 export { ChromiumWebViewController } from "./controller.ts";
+export { ViewPage } from "./view_page.ts";
 export { channelBindingName, encodeChannelPost, permissionBindingName } from "./page_side.ts";
 export { clearHttpCache, clearWebStorage } from "./storage.ts";
 export type { NavigationOutcome, ViewCommand, WebViewObserver } from "./observer.ts";
