@@ -10,6 +10,7 @@
  * blur, the field removed); and no Unicode format character (category Cf) reaches either stream
  * raw, from a page's console or from a push topic whose subscription failed.
  */
+import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -155,7 +156,7 @@ async function showPage(browser: Browser, url: string): Promise<{ screen: Device
     const binding = UiBinding.ensureInitialized({ display: screen, imageLoader: { load: () => Promise.reject(new Error("no images here")) } });
     screen.setInput(binding);
     uiBinding().runApp(testApp(W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) })));
-    const page = controller.page;
+    const page = await pageOfView(webViews, controller);
     await page.waitForLoadState("load");
     if (!(await waitUntil(() => page.viewportSize()?.height === 867, 5_000, () => sleep(20)))) throw new Error("the web view was never sized to its area");
     return { screen: new DeviceCommands({ screen, systemUi, appLabel: "robustness" }), page, close };

@@ -20,6 +20,7 @@ import * as W from "../../src/platform/ui/widgets.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
+import { pageOfView } from "../support/view_page.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
 import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
@@ -400,7 +401,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     // The page is sized to its area: the whole screen above the navigation bar.
     await eventually(() => web.viewportSize()?.height === 867, "the page to take the area's size");
@@ -448,7 +449,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     const state = await commands.state();
     const views = state.webViews as { frame: { x: number; y: number; width: number; height: number } | null }[];
@@ -480,7 +481,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const events = async (): Promise<string[]> => web.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
@@ -524,7 +525,7 @@ describe("a web view on the device screen", () => {
       const controller = webViews!.createController();
       await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=${encodeURIComponent(tag)}`));
       const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-      const web = controller.page;
+      const web = await pageOfView(webViews!, controller);
       await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", `${name}: the page load`);
       await eventually(() => web.viewportSize()?.height === 867, `${name}: the page sized to its area`);
       // A phone's web view tells its pages the phone's display, whatever the view's size.
@@ -562,7 +563,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=width%3Ddevice-width`));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const [{ id }] = (await commands.state()).webViews as { id: number }[];
@@ -594,7 +595,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const keyboard = async () => ((await commands.state()).keyboard as { up: boolean; view: number | null }).up;
     const pageHeight = () => web.evaluate(() => innerHeight);
@@ -699,7 +700,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/fields?fake"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete" && web.frames().length === 2, "the page and its frame");
     const keyboard = async () => ((await commands.state()).keyboard as { up: boolean }).up;
 
@@ -744,7 +745,7 @@ describe("a web view on the device screen", () => {
     const hung = webViews!.createController();
     await hung.loadRequest(Uri.parse(server.baseUrl + "/"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(hung) }));
-    await eventually(async () => (await hung.page.evaluate(() => document.readyState)) === "complete", "the page load");
+    await eventually(async () => (await (await pageOfView(webViews!, hung)).evaluate(() => document.readyState)) === "complete", "the page load");
     // The page spins for five seconds; a load queued behind it waits as long.
     const spinEnds = Date.now() + 5000;
     void hung.runJavaScript(`const end = Date.now() + 5000; while (Date.now() < end) {}`);
@@ -789,7 +790,7 @@ describe("a web view on the device screen", () => {
     const context = await browser.newContext({ viewport: { width: 206, height: 600 } });
     const windowPage = await context.newPage();
     const { page } = await show(() => W.WebView(controller), {}, { window: { context, page: windowPage, scale: 0.5, close: () => context.close() } });
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     // The phone is 412 x 915: at half its size it fills the window's width and stands centred in its height.
     const box = (await page.locator("#screen").boundingBox())!;
     assert.deepEqual([box.x, Math.round(box.y), box.width, Math.round(box.height)], [0, 71, 206, 458]);

@@ -79,12 +79,6 @@ export class ChromiumWebViewController implements WebViewController {
     );
   }
 
-  /** The playwright page behind this view, for tests and benchmarks that hold the controller itself. */
-  get page(): ViewPage["page"] {
-    if (this.opened === undefined) throw new Error("The web view's page is not open yet: await controller.ready first.");
-    return this.opened.page;
-  }
-
   private observe(command: ViewCommand): void {
     this.observers.tell((observer) => observer.command?.(this.view, command));
   }

@@ -6,6 +6,7 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../../support/view_page.ts";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { BindingRouter } from "../../../src/device/web_view/binding_router.ts";
 import { DeviceWorld, type GuardedView } from "../../../src/device/web_view/device_world.ts";
@@ -64,7 +65,7 @@ describe("the navigation guard on the Chromium device", () => {
     });
     await view.loadRequest(Uri.parse(site + path));
     await view.ready;
-    const page = view.page;
+    const page = await pageOfView(platform, view);
     await page.waitForURL(site + path, { waitUntil: "load" });
     const frame = (): Frame => {
       const found = page.frames().find((candidate) => candidate !== page.mainFrame());
