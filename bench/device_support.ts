@@ -299,6 +299,52 @@ export function treePss(pid: number): number {
   return sumOverTree(pid, (process) => kilobytes(readOrEmpty(`/proc/${process}/smaps_rollup`), "Pss"));
 }
 
+/** One process of a tree: what it is (`processRole`) and its resident and proportional sizes, in bytes. */
+export interface ProcessMemory {
+  readonly pid: number;
+  readonly role: string;
+  readonly rss: number;
+  readonly pss: number;
+}
+
+/** Every process of the tree under `pid`, with its role and memory: what the sums above add up. */
+export function treeBreakdown(pid: number): ProcessMemory[] {
+  const processes: ProcessMemory[] = [];
+  sumOverTree(pid, (process) => {
+    const rollup = readOrEmpty(`/proc/${process}/smaps_rollup`);
+    processes.push({ pid: process, role: processRole(readOrEmpty(`/proc/${process}/cmdline`).split(/[\0 ]/)), rss: kilobytes(rollup, "Rss"), pss: kilobytes(rollup, "Pss") });
+    return 0;
+  });
+  return processes;
+}
+
+/** What a process of the tree is, from its command line (Chromium rewrites its own into one line, words split by spaces): "node", "browser", Chromium's `--type` and sub-type. */
+export function processRole(argv: readonly string[]): string {
+  const flag = (name: string): string | undefined => argv.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag("type");
+  if (type === undefined) return /(^|\/)node$/.test(argv[0] ?? "") ? "node" : /chrom/.test(argv[0] ?? "") ? "browser" : (argv[0] ?? "?").split("/").at(-1)!;
+  if (type === "utility") return (flag("utility-sub-type") ?? "utility").replace(/\.mojom\./, " ").split(" ")[0]!;
+  if (type === "zygote") return argv.includes("--no-zygote-sandbox") ? "zygote (unsandboxed)" : "zygote";
+  return type;
+}
+
+/** Per role, the median over `samples` (each a tree's breakdown) of the role's summed RSS and PSS, and how many processes held it; as lines in MiB. */
+export function breakdownLines(samples: readonly ProcessMemory[][]): string[] {
+  const roles = [...new Set(samples.flat().map((process) => process.role))].sort();
+  const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1).padStart(7);
+  const middle = (values: number[]): number => values.sort((a, b) => a - b)[values.length >> 1]!;
+  const rows = roles.map((role) => {
+    const of = samples.map((processes) => processes.filter((process) => process.role === role));
+    const count = middle(of.map((list) => list.length));
+    return { role, count, rss: middle(of.map((list) => list.reduce((sum, process) => sum + process.rss, 0))), pss: middle(of.map((list) => list.reduce((sum, process) => sum + process.pss, 0))) };
+  });
+  const total = { rss: middle(samples.map((processes) => processes.reduce((sum, process) => sum + process.rss, 0))), pss: middle(samples.map((processes) => processes.reduce((sum, process) => sum + process.pss, 0))) };
+  return [
+    ...rows.map((row) => `${`${row.role} ×${row.count}`.padEnd(24)} PSS ${mib(row.pss)} MiB  RSS ${mib(row.rss)} MiB`),
+    `${"tree".padEnd(24)} PSS ${mib(total.pss)} MiB  RSS ${mib(total.rss)} MiB`,
+  ];
+}
+
 function kilobytes(text: string, field: string): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
   return match ? Number(match[1]) * 1024 : 0;
