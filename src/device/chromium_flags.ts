@@ -132,12 +132,19 @@ export const profilePreferences = { net: { network_prediction_options: 2 } } as 
 
 /**
  * The flags of the web views' browser on top of every launch's: its pages share one renderer
- * process, as an Android app's web views do. Without a limit each page gets one (site isolation,
- * which would give each site a process of its own, is off in every launch: see `chromiumArgs`); a
- * context never shares a process with another context, so the device screen's page (a context of
- * its own) keeps its own renderer.
+ * process, as an Android app's web views do, and it starts no zygote it would not use. Without a
+ * limit each page gets one (site isolation, which would give each site a process of its own, is
+ * off in every launch: see `chromiumArgs`); a context never shares a process with another
+ * context, so the device screen's page (a context of its own) keeps its own renderer.
  */
-export const sharedRendererArgs: readonly string[] = ["--renderer-process-limit=1"];
+export const sharedRendererArgs: readonly string[] = [
+  "--renderer-process-limit=1",
+  // Chromium keeps a second zygote for the processes it runs without a sandbox, the network
+  // service and the GPU process; the web views' browser runs those in its own process (see
+  // `webViewEnabledFeatures`, `headlessWebViewArgs`), and that zygote would sit idle holding some
+  // 15 MB. A windowed browser's GPU process is started without it.
+  "--no-unsandboxed-zygote",
+];
 
 /**
  * The flags of the web views' browser when it runs headless, as it does on the device: the GPU
