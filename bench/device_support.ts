@@ -29,18 +29,27 @@ const RUN_LIMIT_MS = 60_000;
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
-/** The Node options `npm start` gives (package.json: `exec node [options] scripts/start.mjs`), so the shell runs here as it runs there. */
-const startNodeOptions = startScriptOptions();
+/**
+ * The environment settings and Node options `npm start` gives (package.json:
+ * `[NAME=value ...] exec node [options] scripts/start.mjs`), so the shell runs here as it runs there.
+ */
+const { environment: startEnvironment, options: startNodeOptions } = startScriptOptions();
 await bundledEntry("src/cli/start.ts");
 const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
 const floorEntry = fileURLToPath(await bundledEntry("bench/floor_pages.ts"));
 
-function startScriptOptions(): string[] {
+function startScriptOptions(): { environment: Record<string, string>; options: string[] } {
   const { scripts } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { scripts: { start: string } };
+  const words = scripts.start.trim().split(/\s+/);
+  const environment: Record<string, string> = {};
+  for (let setting = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(words[0] ?? ""); setting !== null; setting = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(words[0] ?? "")) {
+    environment[setting[1]!] = setting[2]!;
+    words.shift();
+  }
   // `exec` makes the shell npm runs the script in give way to Node; it is no Node option.
-  const words = scripts.start.trim().split(/\s+/).filter((word, index) => !(index === 0 && word === "exec"));
-  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "[exec] node [options] scripts/start.mjs": ${scripts.start}`);
-  return words.slice(1, -1);
+  if (words[0] === "exec") words.shift();
+  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "[NAME=value ...] [exec] node [options] scripts/start.mjs": ${scripts.start}`);
+  return { environment, options: words.slice(1, -1) };
 }
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
@@ -228,6 +237,7 @@ export function startShell(service: ConfigService, extraArgs: readonly string[] 
   // A fresh installation each time: no run may find what an earlier one kept.
   return run([...startNodeOptions, startEntry, "--headless", "--fresh-install", ...extraArgs], {
     ...process.env,
+    ...startEnvironment,
     SHELL_SERVICE_HOST: service.serviceHost,
     SHELL_APP_ID: SAMPLE_APP_ID,
     SHELL_SERVICE_SECRET: SAMPLE_SECRET,
