@@ -43,6 +43,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly pages = new ViewPages();
   /** The page opened ahead of the next view, until a view takes it. */
   private prepared: Promise<ViewPage> | undefined;
+  /**
+   * Settles once the first view's first page has loaded (see `firstLoadOf`). Views made before
+   * then open their pages only then: the first view is the one a person sees first, and opening
+   * a page keeps the shared renderer and the browser busy enough that its start (its clears and
+   * first load) would otherwise wait for every other view's page to be made first. The views are
+   * still made, and numbered, in the order the app makes them.
+   */
+  private firstViewHeadStart: Promise<void> | undefined;
   /** The id CDP knows the shared context by (for its permission settings). */
   private browserContextId: Promise<string> | undefined;
   /** Whether a service worker has started in the browser: views then send their requests past workers. */
@@ -129,12 +137,17 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): ChromiumWebViewController {
+    const first = this.all.length === 0;
     const view = this.all.length + 1;
-    const opened = (this.prepared ?? this.openPage()).then((page) => {
-      page.number = view;
-      return page;
-    });
+    const headStart = this.firstViewHeadStart;
+    // A page that waits for the head start counts as opening meanwhile, as one being made does.
+    const page = this.prepared ?? (headStart ? this.pages.opened(headStart.then(() => this.openPage())) : this.openPage());
     this.prepared = undefined;
+    const opened = page.then((made) => {
+      made.number = view;
+      return made;
+    });
+    if (first) this.firstViewHeadStart = firstLoadOf(opened, FIRST_VIEW_HEAD_START_LIMIT_MS);
     const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, failure: this.failure, storage: this.storage });
     this.all.push(controller);
     this.observers.tell((observer) => observer.viewCreated?.(view));
@@ -247,4 +260,31 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (this.pages.byPage(page) !== undefined) return;
     await page.close().catch((error: unknown) => this.failure("closing a second window", error));
   }
+}
+
+/**
+ * The longest the first view keeps the renderer to itself: a first page that takes long to load
+ * (a slow site) must not keep the other views from opening theirs.
+ */
+const FIRST_VIEW_HEAD_START_LIMIT_MS = 250;
+
+/**
+ * Settles (never rejects) when the page of `opened` has finished its next load, has gone, or
+ * `limitMs` after it opened, whichever comes first; at once when it never opened.
+ */
+function firstLoadOf(opened: Promise<ViewPage>, limitMs: number): Promise<void> {
+  return opened.then(
+    ({ page, gone }) =>
+      new Promise<void>((resolve) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          page.off("load", done);
+          resolve();
+        };
+        const timer = setTimeout(done, limitMs);
+        page.once("load", done);
+        void gone.then(done);
+      }),
+    () => undefined,
+  );
 }
