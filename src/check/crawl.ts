@@ -11,6 +11,7 @@ import type { WebViewController } from "../platform/web_view/index.ts";
 import { checkPage } from "./page_check.ts";
 import { pageFindings } from "./page_findings.ts";
 import type { PageWatch } from "./page_watch.ts";
+import type { SharedRenderer } from "./shared_renderer.ts";
 import { isSameSitePage, pageAddress, type PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions } from "./check_options.ts";
@@ -25,8 +26,8 @@ export interface CrawlContext {
   readonly pagesLeft: { count: number };
   /** Links already told of, by finding and URL: a link the site's pages share is told once. */
   readonly toldTargets: Set<string>;
-  /** Stops whichever other module's page keeps the renderer busy (see `checkPage`). */
-  readonly unblock: (module: number) => Promise<boolean>;
+  /** The renderer all the views' pages share. */
+  readonly renderer: SharedRenderer;
   /** Pages checked so far, all modules together. */
   readonly checked: { count: number };
 }
@@ -61,7 +62,7 @@ export async function crawlModule(context: CrawlContext, index: number, view: We
     context.checked.count++;
     options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queuedAfter} more of this module queued)`);
     const timeoutMs = Math.max(1_000, Math.min(options.pageTimeoutMs, context.deadline - performance.now()));
-    const checked = await checkPage(visit, view, watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, unblock: () => context.unblock(index) });
+    const checked = await checkPage(visit, view, watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, renderer: context.renderer });
     const report = { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null };
     if (checked.screenshot) screenshots.set(visit.id, checked.screenshot);
     pages.push(report);

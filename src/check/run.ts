@@ -5,14 +5,11 @@
  * own view.
  */
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "../device/chromium.ts";
-import { startDevice, type RunningDevice } from "../device/device.ts";
+import { startApp, startAppServices, type AppServices, type AppSource } from "../cli/app_start.ts";
+import type { RunningDevice } from "../device/device.ts";
 import { Installation } from "../device/installation.ts";
-import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { getDeviceId } from "../helpers/device_helper.ts";
 import { firstModuleNeedingLogin, loginUrl, mainScreenChoice, type MainScreenChoice } from "../home_page.ts";
-import { APP_TITLE } from "../main.ts";
 import type { Document } from "../models/config_response.ts";
 import { modulesViewOptions } from "../modules_page.ts";
 import { allowedHostOf, allowListPolicy, exactHostPolicy } from "../navigation_policies.ts";
@@ -24,7 +21,6 @@ import { LoggedHttpClientFactory } from "../device/http_log.ts";
 import { Trace } from "../device/trace.ts";
 import { setLogSink, type LogSink } from "../platform/log/index.ts";
 import { setRuntimePermissions } from "../platform/permissions/index.ts";
-import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { ApiService } from "../services/api_service.ts";
 import { setSettings } from "../settings.ts";
 import { singleModuleViewOptions } from "../single_module_page.ts";
@@ -41,6 +37,7 @@ import type { CheckOptions, ConfigSource } from "./check_options.ts";
 
 export type { CheckOptions, ConfigSource } from "./check_options.ts";
 import { PageWatch } from "./page_watch.ts";
+import { SharedRenderer } from "./shared_renderer.ts";
 
 export interface CheckResult {
   readonly report: CheckReport;
@@ -65,31 +62,23 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   setLogSink(appLog);
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const { document, http, extraCas } = await loadDocument(options.source, cleanups, options.progress);
-    const trust: WebViewTrust = await prepareWebViewTrust(extraCaFiles(process.env, extraCas));
-    cleanups.push(() => trust.dispose());
-    // Not yet the app's own one-renderer browser: there the load verdicts take a page held up by
-    // another page's spinning script for one that cannot be stopped.
-    const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
-    webBrowser.catch(() => undefined);
+    const services = await startAppServices(appSource(options.source));
+    cleanups.push(() => services.close());
+    const { document, http } = await loadDocument(services, options.progress);
     options.progress("starting the device (headless, fresh installation)");
-    let device: RunningDevice;
-    try {
-      device = await startDevice({
-        headless: true,
-        appLabel: APP_TITLE,
-        webBrowser,
-        installation: Installation.fresh(),
-        pageConsole: "off",
-        http,
-        say: (line) => options.progress(`device: ${line}`),
-      });
-    } catch (error) {
-      // The device closes the browser it took; one it never took is closed here.
-      await webBrowser.then((browser) => browser.close()).catch(() => undefined);
-      throw error;
-    }
-    cleanups.push(() => device.close());
+    // The app's own start: its one-renderer browser, with the web views trusting what its client trusts.
+    // A document's configuration service is the app client's alone: the web views trust no more than
+    // a phone's would, so a module signed by that service's CA is still refused.
+    const webViewServices = options.source.kind === "document" ? { ...services, caFiles: [] } : services;
+    const app = await startApp(webViewServices, {
+      headless: true,
+      installation: Installation.fresh(),
+      pageConsole: "off",
+      http,
+      say: (line) => options.progress(`device: ${line}`),
+    });
+    const device = app.device;
+    cleanups.push(() => app.close());
     cleanups.push(answerPageDialogs(device));
     const { modules, findings, login, choice } = await checkModules(document, device, options, started);
     for (const line of appLog.unhandled) findings.push(appFinding("error", "unhandled-error", `the app reported: ${line}`));
@@ -112,27 +101,32 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   }
 }
 
-async function loadDocument(source: ConfigSource, cleanups: (() => Promise<void> | void)[], progress: (line: string) => void): Promise<{ document: Document; http: NodeHttpClientFactory; extraCas: string[] }> {
-  if (source.kind === "document") {
-    const http = new NodeHttpClientFactory();
-    setHttpClientFactory(http);
-    return { document: readDocumentFile(source.file), http, extraCas: [] };
+/**
+ * What the app talks to, as `npm start` starts it. A document file the app would refuse is
+ * refused first, in words that say what is wrong in it; the app then fetches its text from a
+ * configuration service of its own, as it reads any service's answer.
+ */
+function appSource(source: ConfigSource): AppSource {
+  switch (source.kind) {
+    case "document":
+      readDocumentFile(source.file);
+      return { kind: "document", answer: readFileSync(source.file, "utf8"), file: source.file };
+    case "service":
+      return { kind: "settings", settings: source.settings };
+    case "sample":
+      return { kind: "sample", sample: source.sample };
   }
-  let sample: SampleServices | undefined;
-  if (source.kind === "sample") {
-    sample = await startSampleServices({ sample: source.sample });
-    cleanups.push(() => sample?.close());
-    setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
-  } else setSettings(source.settings);
-  // The sample's CA is trusted as an extra CA by this run's clients, as `npm start` trusts it.
-  const http = sample
-    ? new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env.NODE_EXTRA_CA_CERTS })
-    : new NodeHttpClientFactory();
+}
+
+/** The app's client, trusting the services' CAs as `npm start` does, and the document it fetches with it. */
+async function loadDocument(services: AppServices, progress: (line: string) => void): Promise<{ document: Document; http: NodeHttpClientFactory }> {
+  setSettings(services.settings);
+  const http = new NodeHttpClientFactory({ extraCaCertificates: services.caFiles.map((file) => readFileSync(file)), environmentCaFile: process.env.NODE_EXTRA_CA_CERTS });
   // The fetch is logged as the device logs the app's exchanges (a 500 with its host, say); the
   // device, once started, logs the rest itself.
   const say = (line: string): void => progress(`device: ${line}`);
   setHttpClientFactory(new LoggedHttpClientFactory(http, new Trace(), { line: say, failure: (what, error) => say(`${what}: ${failureText(error)}`) }));
-  return { document: await fetchDocument(), http, extraCas: sample ? [sample.caFile] : [] };
+  return { document: await fetchDocument(), http };
 }
 
 interface CheckedModules {
@@ -209,18 +203,13 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     deadline: started + options.overallTimeoutMs,
     pagesLeft: { count: options.maxPages - views.length },
     toldTargets: new Set(),
-    unblock: async (module) => {
-      const stopped = await Promise.all(
-        watches.map(async (watch, index) => {
-          const other = index + 1 === module ? undefined : await watch.catch(() => undefined);
-          // A page that answers is not the one spinning.
-          if (other === undefined || (await other.responsive(500)) || !(await other.stopIfOwnScriptBusy(1_000))) return false;
-          current[index]?.markHung();
-          return true;
-        }),
-      );
-      return stopped.includes(true);
-    },
+    renderer: new SharedRenderer(
+      watches.map((watch, index) => ({
+        watch,
+        loaded: () => current[index]?.loadState === "loaded",
+        stopped: () => current[index]?.markHung(),
+      })),
+    ),
     checked: { count: 0 },
   };
   // Each module's pages load in its own view, as the app's tabs do; the views go on side by side.
