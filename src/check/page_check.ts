@@ -15,8 +15,10 @@ import type { SharedRenderer } from "./shared_renderer.ts";
 import { classifyTarget, type PagePolicy } from "./targets.ts";
 import type { Visit } from "./visit.ts";
 
-/** How long a page is watched after its load for late errors, reports and windows. */
+/** The longest a page is watched after its load for late errors, reports and windows. */
 export const SETTLE_MS = 300;
+/** A page that has done nothing the check hears of for this long, with no request open, is read before that. */
+export const QUIET_MS = 150;
 /** The longest wait for a page that has loaded to answer a read. */
 const ANSWER_MS = 2_000;
 
@@ -42,7 +44,7 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   if (answering && !failed() && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
   let probe: ProbeResult | undefined;
   if (answering && !failed()) {
-    await sleep(SETTLE_MS);
+    await settle(visit, watch);
     probe = await watch.probe(ANSWER_MS);
     // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
     if (probe === undefined) answering = (await watch.responsive(ANSWER_MS)) || (await whyNotAnswering(visit, watch, options));
@@ -50,6 +52,20 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   }
   const screenshot = options.screenshot && answering ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
+}
+
+/**
+ * Waits after the load for what the page does next (late errors, reports, windows, requests):
+ * until it has been quiet for QUIET_MS with no request open, SETTLE_MS at the longest.
+ */
+async function settle(visit: Visit, watch: PageWatch): Promise<void> {
+  const until = performance.now() + SETTLE_MS;
+  for (;;) {
+    const now = performance.now();
+    const quietFor = now - visit.lastActivityAt;
+    if (now >= until || (quietFor >= QUIET_MS && watch.pendingRequest() === undefined)) return;
+    await sleep(Math.min(until - now, Math.max(QUIET_MS - quietFor, 20)));
+  }
 }
 
 /**
@@ -133,7 +149,8 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     certificateError: visit.certificateError,
     loadMs: visit.loadMs,
     themeColor: visit.themeColor,
-    pushTopic: visit.pushTopic,
+    // Answered once every page is in, in page order (see the check's run).
+    pushTopic: null,
     targets: pageTargets(visit, probe, policy),
     windowOpenCalls: visit.windowOpenTotal,
     launches: [...new Set(visit.launches)],

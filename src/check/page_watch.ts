@@ -162,6 +162,7 @@ export class PageWatch {
 
 function report(visit: Visit | undefined, payload: string): void {
   if (visit === undefined) return;
+  visit.touch();
   let message: unknown;
   try {
     message = JSON.parse(payload);

@@ -18,10 +18,12 @@ import { errorText } from "../platform/errors/index.ts";
 import { NodeHttpClientFactory } from "../device/node_http.ts";
 import { ApiService } from "../services/api_service.ts";
 import { singleModuleViewOptions } from "../single_module_page.ts";
-import { createModuleView, type ModuleViewOptions } from "../web_module.ts";
-import { themeColorAnswer, TopicAnswers } from "./app_answers.ts";
+import { createModuleView, prepareModuleView, type ModuleViewOptions } from "../web_module.ts";
+import type { WebViewController } from "../platform/web_view/index.ts";
+import { themeColorAnswer } from "./app_answers.ts";
+import { judgeModules } from "./page_order.ts";
 import { fetchDocument, parseDocumentAnswer, readDocumentText } from "./config_source.ts";
-import { crawlModule, type CrawlContext } from "./crawl.ts";
+import { crawlModule, ModuleViews, Slots, type CheckView, type CrawlContext } from "./crawl.ts";
 import { appFinding, type CheckReport, type Finding } from "./model.ts";
 import { verdict } from "./verdict.ts";
 import { answerPageDialogs } from "./dialog_answers.ts";
@@ -68,7 +70,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       // The app asks Android on the single-module page's behalf; nobody is there to answer, so the answer is no.
       runtimePermissions: {
         request: async (permission) => {
-          views.visitOf(1)?.runtimeAsks.push(permission);
+          views.visitOf(views.askingView)?.runtimeAsks.push(permission);
           return "denied";
         },
         status: async () => "denied",
@@ -84,8 +86,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     const document = await fetchDocument();
     const { modules, findings, login, choice } = await checkModules(document, device, views, options, started);
     for (const line of unhandled) findings.push(appFinding("error", "unhandled-error", `the app reported: ${line}`));
-    const pages = modules.flatMap((module) => module.report.pages);
-    const judged = verdict([...findings, ...modules.flatMap((module) => module.findings)], pages, options);
+    const { reports, findings: pageFindings } = judgeModules(modules);
+    const judged = verdict([...findings, ...pageFindings], reports.flatMap((module) => module.pages), options);
     const report: CheckReport = {
       format: "app-shell-check/1",
       startedAt: startedAt.toISOString(),
@@ -94,7 +96,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       appName: document.name,
       screen: choice === undefined ? null : choice.kind === "single" ? "single-module page" : "modules page",
       login,
-      modules: modules.map((module) => module.report),
+      modules: reports,
       ...judged,
     };
     return { report, screenshots: new Map(modules.flatMap((module) => [...module.screenshots])) };
@@ -147,44 +149,48 @@ async function checkModules(document: Document, device: RunningDevice, views: Ch
     findings.push(appFinding("warning", "no-module", "no active module: the modules page shows an empty tab bar"));
   }
 
-  const topics = new TopicAnswers();
   const screen = choice.kind;
-  const judge = { theme: (text: string) => themeColorAnswer(text, screen), topic: (text: string) => topics.answer(text) };
-  const viewOptions = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url));
+  const judge = { theme: (text: string) => themeColorAnswer(text, screen) };
   const policy = pagePolicy(choice);
+  const renderer = new SharedRenderer();
+  /** Watches view `number` of the device, now showing `visit`. */
+  const watched = (number: number, controller: WebViewController, visit: Visit): Promise<CheckView> => {
+    views.show(number, visit);
+    const watch = PageWatch.attach(number, device.webViews, views);
+    watch.catch(() => undefined);
+    renderer.add({ watch, loaded: () => views.visitOf(number)?.loadState === "loaded", stopped: () => views.visitOf(number)?.markHung() });
+    return watch.then((ready) => ({ number, controller, watch: ready, show: (next: Visit) => views.show(number, next) }));
+  };
   // Created together, as the app's page creates them: every clean start runs at once. The n-th
   // module's view is the device's view n.
-  const controllers = viewOptions.map((options, index) => {
-    views.show(index + 1, new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge));
-    return createModuleView(options);
+  const own = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url)).map((options, index) => {
+    const controller = createModuleView(options);
+    return watched(index + 1, controller, new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge));
   });
-  const viewNumbers = controllers.map((_controller, index) => index + 1);
-  const watches = viewNumbers.map((view) => {
-    const watch = PageWatch.attach(view, device.webViews, views);
-    watch.catch(() => undefined);
-    return watch;
-  });
+  /** One more view of module `index`'s policy, set up as the app sets up its own, without its clean start. */
+  const another = async (index: number): Promise<CheckView> => {
+    let number = 0;
+    const controller = prepareModuleView(moduleViewOptions(choice, (url) => views.visitOf(number)?.launches.push(url))[index - 1]!);
+    number = device.webViews.numberOf(controller) ?? 0;
+    return watched(number, controller, new Visit("", index, 0, "about:blank", judge));
+  };
   const context: CrawlContext = {
     policy,
     judge,
     options,
     deadline: started + options.overallTimeoutMs,
-    pagesLeft: { count: options.maxPages - controllers.length },
-    toldTargets: new Set(),
-    renderer: new SharedRenderer(
-      viewNumbers.map((view, index) => ({
-        watch: watches[index]!,
-        loaded: () => views.visitOf(view)?.loadState === "loaded",
-        stopped: () => views.visitOf(view)?.markHung(),
-      })),
-    ),
+    pagesLeft: { count: options.maxPages - own.length },
+    renderer,
     checked: { count: 0 },
+    // The modules' own pages load together, as the app loads them, whatever the bound.
+    slots: new Slots(Math.max(options.workers, own.length)),
   };
-  // Each module's pages load in its own view, as the app's tabs do; the views go on side by side.
+  // Each module's pages load in its own views, as the app's tabs do; the modules go on side by side.
   const modules = await Promise.all(
-    controllers.map(async (controller, index) =>
-      crawlModule(context, index + 1, controller, await watches[index]!, views.visitOf(index + 1)!, (visit) => views.show(index + 1, visit)),
-    ),
+    own.map(async (view, index) => {
+      const first = await view;
+      return crawlModule(context, index + 1, new ModuleViews(first, () => another(index + 1), options.workers), views.visitOf(first.number)!);
+    }),
   );
   return { modules, findings: [...findings, ...modules.flatMap((module) => module.runFindings)], login, choice };
 }

@@ -23,7 +23,12 @@ export class SharedRenderer {
   private finding: Promise<PageWatch | undefined> | undefined;
   private lastStop: { readonly watch: PageWatch; readonly at: number } | undefined;
 
-  constructor(private readonly views: readonly WatchedView[]) {}
+  private readonly views: WatchedView[] = [];
+
+  /** A view whose page shares the renderer, from now on. */
+  add(view: WatchedView): void {
+    this.views.push(view);
+  }
 
   /**
    * Finds the page whose own script keeps the renderer busy and stops it: its watch, or

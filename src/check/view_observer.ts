@@ -15,6 +15,8 @@ const MAX_PENDING = 1_000;
 export class CheckedViews {
   private readonly visits = new Map<number, Visit>();
   private readonly pending = new Map<number, Set<PageRequest>>();
+  /** The view whose page asked for device resources last: the app asks Android on its behalf. */
+  askingView = 1;
 
   /** The page now checked in `view`, which hears what the view does from now on. */
   show(view: number, visit: Visit): void {
@@ -36,39 +38,55 @@ export class CheckedViews {
     return undefined;
   }
 
+  /** The page now checked in `view`, told that it did something (see `Visit.lastActivityAt`). */
+  private touched(view: number): Visit | undefined {
+    const visit = this.visits.get(view);
+    visit?.touch();
+    return visit;
+  }
+
   readonly observer: WebViewObserver = {
-    message: (view, channel, message) => this.visitOf(view)?.channel(channel, message),
+    message: (view, channel, message) => this.touched(view)?.channel(channel, message),
     navigationAsked: (view, url) => (outcome) => {
-      if (outcome !== "failed") this.visitOf(view)?.decision(url, outcome);
+      if (outcome !== "failed") this.touched(view)?.decision(url, outcome);
     },
-    pageFinished: (view, url) => this.visitOf(view)?.pageFinished(url),
+    pageFinished: (view, url) => this.touched(view)?.pageFinished(url),
     permission: (view, kinds, answer) => {
-      if (answer !== "asked") this.visitOf(view)?.permission(kinds, answer);
+      if (answer === "asked") this.askingView = view;
+      else this.touched(view)?.permission(kinds, answer);
     },
-    download: (view, url, decision) => this.visitOf(view)?.download(url, decision),
+    download: (view, url, decision) => this.touched(view)?.download(url, decision),
     // A document's answer goes to the page it was asked for: one that the next page's load
     // replaced fails (net::ERR_ABORTED) once that next page is being checked.
     documentRequested: (view, url) => {
-      const visit = this.visitOf(view);
+      const visit = this.touched(view);
       if (visit === undefined) return;
       visit.requestStarted(url);
-      return (outcome) => ("error" in outcome ? visit.failed(outcome.error) : visit.response(outcome.status, outcome.url));
+      return (outcome) => {
+        visit.touch();
+        if ("error" in outcome) visit.failed(outcome.error);
+        else visit.response(outcome.status, outcome.url);
+      };
     },
     pageRequested: (view, request) => {
       // An insecure request of a secure page, a frame's included, is one a phone would block or upgrade.
-      if (request.url.startsWith("http:") && request.frameUrl.startsWith("https:")) this.visitOf(view)?.insecureRequest(pageText(request.url));
+      const visit = this.touched(view);
+      if (request.url.startsWith("http:") && request.frameUrl.startsWith("https:")) visit?.insecureRequest(pageText(request.url));
       let pending = this.pending.get(view);
       if (pending === undefined) this.pending.set(view, (pending = new Set()));
       if (pending.size >= MAX_PENDING) return;
       pending.add(request);
-      return () => void pending.delete(request);
+      return () => {
+        this.touched(view);
+        pending.delete(request);
+      };
     },
     // Every message counts towards a flood; the visit keeps the errors and warnings, each cut to a bounded length.
-    console: (view, line) => this.visitOf(view)?.consoleLine({ kind: line.kind, text: pageText(line.text), at: line.at === undefined ? null : pageText(line.at) }),
+    console: (view, line) => this.touched(view)?.consoleLine({ kind: line.kind, text: pageText(line.text), at: line.at === undefined ? null : pageText(line.at) }),
     // The device shows the dialog and waits for its answer, as a phone's web view does; the check tells of it.
-    dialog: (view, kind, message) => this.visitOf(view)?.dialog(kind, pageText(message)),
+    dialog: (view, kind, message) => this.touched(view)?.dialog(kind, pageText(message)),
     certificateRefused: (view, failure) => {
-      if (failure.mainFrame) this.visitOf(view)?.certificate(failure.error, failure.reason);
+      if (failure.mainFrame) this.touched(view)?.certificate(failure.error, failure.reason);
     },
   };
 }

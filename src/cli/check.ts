@@ -59,6 +59,7 @@ async function check(): Promise<number> {
       maxPages: options.maxPages,
       pageTimeoutMs: options.timeoutSeconds * 1000,
       overallTimeoutMs: options.overallTimeoutSeconds * 1000,
+      workers: options.workers,
       screenshots: options.report !== undefined,
       ignore: options.ignore,
       failOn: options.failOn,

@@ -16,9 +16,13 @@ export interface CheckCliOptions {
   readonly maxPages: number;
   readonly timeoutSeconds: number;
   readonly overallTimeoutSeconds: number;
+  readonly workers: number;
   readonly ignore: readonly IgnoreRule[];
   readonly failOn: "error" | "warning";
 }
+
+/** Pages of one module checked side by side: all views share one renderer, and most of a page's time is waiting. */
+export const DEFAULT_WORKERS = 6;
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
 Chromium device (headless, a fresh installation), as the app would show it.
@@ -38,6 +42,8 @@ Options:
                            own pages are always checked
   --timeout SECONDS        the longest wait for one page (default: 15)
   --overall-timeout SECONDS  no page is started after this much time (default: 600)
+  --workers N              check up to N pages of a module side by side, each in a view
+                           of the module's own (default: ${DEFAULT_WORKERS}; 1: one page at a time)
   --ignore CODE[:URL-PATTERN]  leave out the findings of this code (only those about a
                            URL the pattern matches, * for any text); may be repeated
   --fail-on error|warning  the least severity that fails the check (default: error)
@@ -73,6 +79,7 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
         "max-pages": { type: "string" },
         timeout: { type: "string" },
         "overall-timeout": { type: "string" },
+        workers: { type: "string" },
         ignore: { type: "string", multiple: true },
         "fail-on": { type: "string" },
       },
@@ -97,6 +104,7 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
     maxPages: countOption("max-pages", values["max-pages"], 50, 1),
     timeoutSeconds: secondsOption("timeout", values.timeout) ?? 15,
     overallTimeoutSeconds: secondsOption("overall-timeout", values["overall-timeout"]) ?? 600,
+    workers: countOption("workers", values.workers, DEFAULT_WORKERS, 1),
     ignore: (values.ignore ?? []).map(ignoreRule),
     failOn,
   };

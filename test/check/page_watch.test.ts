@@ -81,7 +81,8 @@ describe("a spinning page on the one-renderer browser", () => {
       const watches = await spinningAmongTwo(platform);
       const stopped: number[] = [];
       // The idle pages are tried first: the spinning one is found after them all the same.
-      const renderer = new SharedRenderer(watches.map((watch, index) => ({ watch: Promise.resolve(watch), loaded: () => index > 0, stopped: () => stopped.push(index + 1) })));
+      const renderer = new SharedRenderer();
+      for (const [index, watch] of watches.entries()) renderer.add({ watch: Promise.resolve(watch), loaded: () => index > 0, stopped: () => stopped.push(index + 1) });
       const found = await Promise.all(watches.map(() => renderer.stopSpinning()));
       assert.deepEqual(found, [watches[0], watches[0], watches[0]], "every asker hears of the one search");
       assert.deepEqual(stopped, [1]);
