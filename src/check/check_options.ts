@@ -15,7 +15,7 @@ export interface CheckOptions {
   readonly maxPages: number;
   readonly pageTimeoutMs: number;
   readonly overallTimeoutMs: number;
-  /** Pages of one module checked side by side, each in a view of the module's own; as many pages at once in all (the modules' own pages always together). */
+  /** Pages checked side by side in all, each in a view of its module's own (the modules' own pages always load together). */
   readonly workers: number;
   readonly screenshots: boolean;
   /** Findings left out: a code, and where given, a pattern the URL it is about must match. */

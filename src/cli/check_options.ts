@@ -21,8 +21,11 @@ export interface CheckCliOptions {
   readonly failOn: "error" | "warning";
 }
 
-/** Pages of one module checked side by side: all views share one renderer, and most of a page's time is waiting. */
-export const DEFAULT_WORKERS = 6;
+/**
+ * Pages checked side by side by default: every view shares one renderer, and most of a page's
+ * time is spent waiting for it to load and settle, so a CI machine of two cores keeps up.
+ */
+export const DEFAULT_WORKERS = 8;
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
 Chromium device (headless, a fresh installation), as the app would show it.
@@ -42,8 +45,9 @@ Options:
                            own pages are always checked
   --timeout SECONDS        the longest wait for one page (default: 15)
   --overall-timeout SECONDS  no page is started after this much time (default: 600)
-  --workers N              check up to N pages of a module side by side, each in a view
-                           of the module's own (default: ${DEFAULT_WORKERS}; 1: one page at a time)
+  --workers N              check up to N pages side by side, each in a view of its
+                           module's own (default: ${DEFAULT_WORKERS}; 1: one page at a time in each
+                           module's view); the modules' own pages load together whatever N
   --ignore CODE[:URL-PATTERN]  leave out the findings of this code (only those about a
                            URL the pattern matches, * for any text); may be repeated
   --fail-on error|warning  the least severity that fails the check (default: error)
