@@ -49,6 +49,9 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
     // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
     if (probe === undefined) answering = (await watch.responsive(ANSWER_MS)) || (await whyNotAnswering(visit, watch, options));
     if (probe === undefined && answering) probe = await watch.probe(ANSWER_MS);
+  } else if (failed()) {
+    // What ended the load may still be on its way: the download it turned into, say.
+    await settle(visit, watch);
   }
   const screenshot = options.screenshot && answering ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
