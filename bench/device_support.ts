@@ -29,18 +29,27 @@ const RUN_LIMIT_MS = 60_000;
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const startEntry = fileURLToPath(new URL("../scripts/start.mjs", import.meta.url));
-/** The Node options `npm start` gives (package.json: `exec node [options] scripts/start.mjs`), so the shell runs here as it runs there. */
-const startNodeOptions = startScriptOptions();
+/**
+ * The environment settings and Node options `npm start` gives (package.json:
+ * `[NAME=value ...] exec node [options] scripts/start.mjs`), so the shell runs here as it runs there.
+ */
+const { environment: startEnvironment, options: startNodeOptions } = startScriptOptions();
 await bundledEntry("src/cli/start.ts");
 const bareEntry = fileURLToPath(await bundledEntry("bench/bare_pages.ts"));
 const floorEntry = fileURLToPath(await bundledEntry("bench/floor_pages.ts"));
 
-function startScriptOptions(): string[] {
+function startScriptOptions(): { environment: Record<string, string>; options: string[] } {
   const { scripts } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { scripts: { start: string } };
+  const words = scripts.start.trim().split(/\s+/);
+  const environment: Record<string, string> = {};
+  for (let setting = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(words[0] ?? ""); setting !== null; setting = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(words[0] ?? "")) {
+    environment[setting[1]!] = setting[2]!;
+    words.shift();
+  }
   // `exec` makes the shell npm runs the script in give way to Node; it is no Node option.
-  const words = scripts.start.trim().split(/\s+/).filter((word, index) => !(index === 0 && word === "exec"));
-  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "[exec] node [options] scripts/start.mjs": ${scripts.start}`);
-  return words.slice(1, -1);
+  if (words[0] === "exec") words.shift();
+  if (words[0] !== "node" || words.at(-1) !== "scripts/start.mjs") throw new Error(`package.json's start script is not "[NAME=value ...] [exec] node [options] scripts/start.mjs": ${scripts.start}`);
+  return { environment, options: words.slice(1, -1) };
 }
 
 /** A small module page; once loaded it asks for `/loaded/<its path>`, so the site knows it is up. */
@@ -228,6 +237,7 @@ export function startShell(service: ConfigService, extraArgs: readonly string[] 
   // A fresh installation each time: no run may find what an earlier one kept.
   return run([...startNodeOptions, startEntry, "--headless", "--fresh-install", ...extraArgs], {
     ...process.env,
+    ...startEnvironment,
     SHELL_SERVICE_HOST: service.serviceHost,
     SHELL_APP_ID: SAMPLE_APP_ID,
     SHELL_SERVICE_SECRET: SAMPLE_SECRET,
@@ -297,6 +307,52 @@ export function treeRss(pid: number): number {
  */
 export function treePss(pid: number): number {
   return sumOverTree(pid, (process) => kilobytes(readOrEmpty(`/proc/${process}/smaps_rollup`), "Pss"));
+}
+
+/** One process of a tree: what it is (`processRole`) and its resident and proportional sizes, in bytes. */
+export interface ProcessMemory {
+  readonly pid: number;
+  readonly role: string;
+  readonly rss: number;
+  readonly pss: number;
+}
+
+/** Every process of the tree under `pid`, with its role and memory: what the sums above add up. */
+export function treeBreakdown(pid: number): ProcessMemory[] {
+  const processes: ProcessMemory[] = [];
+  sumOverTree(pid, (process) => {
+    const rollup = readOrEmpty(`/proc/${process}/smaps_rollup`);
+    processes.push({ pid: process, role: processRole(readOrEmpty(`/proc/${process}/cmdline`).split(/[\0 ]/)), rss: kilobytes(rollup, "Rss"), pss: kilobytes(rollup, "Pss") });
+    return 0;
+  });
+  return processes;
+}
+
+/** What a process of the tree is, from its command line (Chromium rewrites its own into one line, words split by spaces): "node", "browser", Chromium's `--type` and sub-type. */
+export function processRole(argv: readonly string[]): string {
+  const flag = (name: string): string | undefined => argv.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag("type");
+  if (type === undefined) return /(^|\/)node$/.test(argv[0] ?? "") ? "node" : /chrom/.test(argv[0] ?? "") ? "browser" : (argv[0] ?? "?").split("/").at(-1)!;
+  if (type === "utility") return (flag("utility-sub-type") ?? "utility").replace(/\.mojom\./, " ").split(" ")[0]!;
+  if (type === "zygote") return argv.includes("--no-zygote-sandbox") ? "zygote (unsandboxed)" : "zygote";
+  return type;
+}
+
+/** Per role, the median over `samples` (each a tree's breakdown) of the role's summed RSS and PSS, and how many processes held it; as lines in MiB. */
+export function breakdownLines(samples: readonly ProcessMemory[][]): string[] {
+  const roles = [...new Set(samples.flat().map((process) => process.role))].sort();
+  const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1).padStart(7);
+  const middle = (values: number[]): number => values.sort((a, b) => a - b)[values.length >> 1]!;
+  const rows = roles.map((role) => {
+    const of = samples.map((processes) => processes.filter((process) => process.role === role));
+    const count = middle(of.map((list) => list.length));
+    return { role, count, rss: middle(of.map((list) => list.reduce((sum, process) => sum + process.rss, 0))), pss: middle(of.map((list) => list.reduce((sum, process) => sum + process.pss, 0))) };
+  });
+  const total = { rss: middle(samples.map((processes) => processes.reduce((sum, process) => sum + process.rss, 0))), pss: middle(samples.map((processes) => processes.reduce((sum, process) => sum + process.pss, 0))) };
+  return [
+    ...rows.map((row) => `${`${row.role} ×${row.count}`.padEnd(24)} PSS ${mib(row.pss)} MiB  RSS ${mib(row.rss)} MiB`),
+    `${"tree".padEnd(24)} PSS ${mib(total.pss)} MiB  RSS ${mib(total.rss)} MiB`,
+  ];
 }
 
 function kilobytes(text: string, field: string): number {

@@ -11,7 +11,9 @@
  * - per page, its own session emulating the phone and given what a view's session is given
  *   (Page, Runtime and Fetch on, the guard, the channel binding), every held document request let
  *   through at once (the decision hook's place), and the app's channels and page scripts;
- * - the clean start, as the modules' views do it, with one clear of each kind for all pages;
+ * - the clean start, as the modules' views do it, the first view's alone before the other pages
+ *   open (as the platform gives the first view a head start), with one clear of each kind for
+ *   the first page and one for all the others;
  * - the first page shown as the screen shows a view, through the screen's own mirror: sized to
  *   its area and screencast, the newest picture drawn on the screen page.
  */
@@ -97,23 +99,54 @@ export async function showOnScreen({ page }: FloorView, screen: ScreenPage, area
 }
 
 /**
- * The clean start of every view towards its URL (`urls[i]` for `views[i]`): the HTTP cache and web
- * storage cleared once for all (they start together, and both clears act on the whole context),
- * then in each page a blank page with the purge script, `pauseMs`, and the URL. Settles once
- * every page has loaded.
+ * The clean start of every view towards its URL (`urls[i]` for `views[i]`): `blankStart`, then in
+ * each page `pauseMs` and the URL. Settles once every page has loaded.
  */
 export async function cleanStart(views: readonly FloorView[], urls: readonly string[], pauseMs: number): Promise<void> {
+  await blankStart(views);
+  await Promise.all(views.map((view, i) => pauseAndLoad(view, urls[i]!, pauseMs)));
+}
+
+/**
+ * The clean start's first part: the HTTP cache and web storage cleared once for all (views that
+ * start together ask together, and both clears act on the whole context), then in each page a
+ * blank page with the purge script.
+ */
+export async function blankStart(views: readonly FloorView[]): Promise<void> {
   const first = views[0];
   if (first === undefined) return;
   await clearHttpCache(first.session);
   await clearWebStorage(first.session);
   await Promise.all(
-    views.map(async ({ page, session }, i) => {
-      await Promise.all([session.send("Page.navigate", { url: "about:blank" }), session.send("Runtime.evaluate", { expression: PURGE_SCRIPT })]);
-      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      const loaded = page.waitForEvent("load");
-      await session.send("Page.navigate", { url: urls[i]! });
-      await loaded;
-    }),
+    views.map(({ session }) => Promise.all([session.send("Page.navigate", { url: "about:blank" }), session.send("Runtime.evaluate", { expression: PURGE_SCRIPT })])),
   );
+}
+
+/** The clean start's last part: `pauseMs`, then the URL. Settles once it has loaded. */
+export async function pauseAndLoad({ page, session }: FloorView, url: string, pauseMs: number): Promise<void> {
+  if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  const loaded = page.waitForEvent("load");
+  await session.send("Page.navigate", { url });
+  await loaded;
+}
+
+/**
+ * The views' start as the device orders it (see `firstViewHeadStart` in the platform): the first
+ * view prepared and taken to its blank page alone, then, while it pauses and loads its URL, the
+ * other pages opened (`openOthers`), prepared and given their clean start. Settles once every
+ * page has loaded.
+ */
+export async function firstThenOthers(
+  first: FloorView,
+  openOthers: () => Promise<FloorView[]>,
+  urls: readonly string[],
+  pauseMs: number,
+  prepare: (view: FloorView) => Promise<void>,
+): Promise<void> {
+  await prepare(first);
+  await blankStart([first]);
+  const firstLoaded = pauseAndLoad(first, urls[0]!, pauseMs);
+  const others = await openOthers();
+  await Promise.all(others.map(prepare));
+  await Promise.all([cleanStart(others, urls.slice(1), pauseMs), firstLoaded]);
 }

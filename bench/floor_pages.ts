@@ -7,7 +7,8 @@
  * Without options, the floor of `tabs` and `memory`: the first page and its session are opened
  * two seconds before the clock starts, as the shell opens its first view's page while the app
  * starts and uses it once the splash has been shown; the first page is shown on the screen page,
- * and every clean start keeps its pause.
+ * and every clean start keeps its pause. In both, the first page reaches its blank page alone
+ * before the others open, as the device's first view does (`firstThenOthers`).
  *
  * With `--startup`, the floor of `startup`: what the app must do before its first module
  * request, side by side wherever one step does not need another: the views' context, the
@@ -24,7 +25,7 @@ import { chromiumLauncher } from "../src/device/chromium.ts";
 import { extraCaFiles, prepareWebViewTrust } from "../src/device/web_view_trust.ts";
 import { SPLASH_DURATION_MS } from "../src/splash_screen.ts";
 import { CLEAN_START_PAUSE_MS } from "../src/web_module.ts";
-import { cleanStart, firstViewArea, launchFloorBrowser, MODULE_VIEW, openFloorContext, openFloorScreen, openFloorView, prepareFloorView, showOnScreen, type FloorView } from "./floor.ts";
+import { firstThenOthers, firstViewArea, launchFloorBrowser, MODULE_VIEW, openFloorContext, openFloorScreen, openFloorView, prepareFloorView, showOnScreen, type FloorView } from "./floor.ts";
 import { runUntilStopped } from "./script_end.ts";
 
 const startup = process.argv.includes("--startup");
@@ -56,9 +57,8 @@ await runUntilStopped(
     if (startup) {
       const [context] = await Promise.all([openFloorContext(browser), openFloorScreen(browser), fetchConfiguration(process.env["FLOOR_CONFIG_URL"] ?? "")]);
       process.stdout.write(`opening ${wallNow()}\n`);
-      const views = await Promise.all(urls.map(() => openFloorView(context)));
-      await Promise.all(views.map(prepare));
-      await cleanStart(views, urls, 0);
+      const first = await openFloorView(context);
+      await firstThenOthers(first, () => Promise.all(urls.slice(1).map(() => openFloorView(context))), urls, 0, prepare);
     } else {
       const screen = await openFloorScreen(browser);
       const context = await openFloorContext(browser);
@@ -68,9 +68,7 @@ await runUntilStopped(
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
       process.stdout.write(`opening ${wallNow()}\n`);
       const shown = showOnScreen(first, screen, firstViewArea(urls.length));
-      const views = [first, ...(await Promise.all(urls.slice(1).map(() => openFloorView(context))))];
-      await Promise.all([...views.map(prepare), shown]);
-      await cleanStart(views, urls, CLEAN_START_PAUSE_MS);
+      await Promise.all([firstThenOthers(first, () => Promise.all(urls.slice(1).map(() => openFloorView(context))), urls, CLEAN_START_PAUSE_MS, prepare), shown]);
     }
     process.stdout.write(`loaded ${wallNow()}\n`);
   },

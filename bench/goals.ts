@@ -51,6 +51,8 @@ export const BENCHMARK_LINES = {
     "tabs-10": tabsGoal,
     "tabs-10-floor": floorGoal,
     "tabs-10-first": null,
+    // The tab a person sees first starts as soon with ten modules as with one.
+    "tabs-10-first-against-1": tabsGoal,
     "tabs-30": tabsGoal,
     "tabs-30-floor": floorGoal,
     "tabs-30-against-1": null,

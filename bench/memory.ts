@@ -18,7 +18,7 @@
  */
 import { DEFAULT_ANDROID_ID } from "../src/device/device_info.ts";
 import { alternate, median, report } from "./support.ts";
-import { ModuleSite, outputLine, pause, startBare, startConfigService, startFloor, startShell, treePss, treeRss, type Running } from "./device_support.ts";
+import { breakdownLines, ModuleSite, outputLine, pause, startBare, startConfigService, startFloor, startShell, treeBreakdown, treePss, treeRss, type ProcessMemory, type Running } from "./device_support.ts";
 
 const VIEWS = 10;
 /** After the last page has loaded: long enough for start-up garbage and late work to settle. */
@@ -36,7 +36,10 @@ interface PerView {
   readonly pss: number;
 }
 
-async function memoryPerView(running: Running, ready?: Promise<unknown>): Promise<PerView> {
+/** Per side, one tree breakdown from each measured run (its middle sample), for the closing lines on standard error. */
+const breakdowns = { shell: [] as ProcessMemory[][], baseline: [] as ProcessMemory[][], floor: [] as ProcessMemory[][] };
+
+async function memoryPerView(running: Running, side: keyof typeof breakdowns, ready?: Promise<unknown>): Promise<PerView> {
   try {
     await site.allArrived(loadedPaths, running.failed);
     await ready;
@@ -46,6 +49,7 @@ async function memoryPerView(running: Running, ready?: Promise<unknown>): Promis
     for (let i = 0; i < SAMPLES; i++) {
       rss.push(treeRss(running.child.pid!));
       pss.push(treePss(running.child.pid!));
+      if (i === SAMPLES >> 1) breakdowns[side].push(treeBreakdown(running.child.pid!));
       await pause(SAMPLE_GAP_MS);
     }
     return { rss: median(rss) / VIEWS / 2 ** 20, pss: median(pss) / VIEWS / 2 ** 20 };
@@ -65,19 +69,19 @@ try {
     { warmup: WARMUP, rounds: 5 },
     async () => {
       site.reset();
-      const { rss, pss } = await memoryPerView(startShell(service));
+      const { rss, pss } = await memoryPerView(startShell(service), "shell");
       shellPss.push(pss);
       return rss;
     },
     async () => {
       site.reset();
       const running = startBare(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`));
-      const { rss, pss } = await memoryPerView(running, outputLine(running, "loaded "));
+      const { rss, pss } = await memoryPerView(running, "baseline", outputLine(running, "loaded "));
       baselinePss.push(pss);
       // The floor right after each baseline run, on the same machine.
       site.reset();
       const floor = startFloor(moduleUrls.map((url) => `${url}?device=${DEFAULT_ANDROID_ID}`));
-      const floorMemory = await memoryPerView(floor, outputLine(floor, "loaded "));
+      const floorMemory = await memoryPerView(floor, "floor", outputLine(floor, "loaded "));
       floorRss.push(floorMemory.rss);
       floorPss.push(floorMemory.pss);
       return rss;
@@ -92,6 +96,9 @@ try {
   const floorUnit = `baseline: ${VIEWS} pages doing a web view's protocol work, guard and clean start, beside the device screen's page with the first cast on it`;
   report("memory-floor", { shell: measured.shell, baseline: median(floorRss.slice(WARMUP)) }, `MiB RSS per view; ${floorUnit}`);
   report("memory-pss-floor", { shell: median(shellPss.slice(WARMUP)), baseline: median(floorPss.slice(WARMUP)) }, `MiB PSS per view; ${floorUnit}`);
+  for (const [side, samples] of Object.entries(breakdowns)) {
+    process.stderr.write(`memory: ${side}'s tree by process, median of ${samples.length - WARMUP} runs, ${VIEWS} views:\n${breakdownLines(samples.slice(WARMUP)).map((line) => `  ${line}\n`).join("")}`);
+  }
 } finally {
   await Promise.all([site.close(), service.close()]);
 }

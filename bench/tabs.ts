@@ -8,8 +8,10 @@
  *
  * Two lines per count: against the baseline (goal: at most 1.15) and against the floor (as many
  * pages doing a web view's work, `floor_pages.ts`; goal: at most 1.03); the three sides take
- * turns in every round. Then, for information, the shell with 30 modules against the shell with
- * 1 (the views start together, not one after another).
+ * turns in every round. At 10 modules, the first tab's request (the tab a person sees) against
+ * the same runs' last, for information, and against the one module's request at 1 (goal: at most
+ * 1.15: the other views must not hold the first one up). Then, for information, the shell with
+ * 30 modules against the shell with 1 (the views start together, not one after another).
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -109,6 +111,11 @@ try {
     if (count === 10) {
       // The warm-up's run is left out, as alternateAll leaves it out of the medians.
       report("tabs-10-first", { shell: median(firstTabs.get(10)!.slice(1)), baseline: measured.shell }, "ms from the main screen to the first tab's module request, against the same runs' last request");
+      report(
+        "tabs-10-first-against-1",
+        { shell: median(firstTabs.get(10)!.slice(1)), baseline: median(firstTabs.get(1)!.slice(1)) },
+        "ms from the main screen to the first tab's module request, 10 modules against 1, pause taken off",
+      );
     }
   }
   const one = results.get(1)!;

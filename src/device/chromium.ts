@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType } from "playwright-core";
 import { childEnvironment, findOnPath, isExecutable } from "./child_processes.ts";
-import { chromiumArgs, disabledFeaturesArgs, leftOutDefaultArgs, profilePreferences, runsAsRoot, sharedRendererArgs } from "./chromium_flags.ts";
+import { chromiumArgs, featuresArgs, headlessWebViewArgs, leftOutDefaultArgs, profilePreferences, runsAsRoot, sharedRendererArgs, webViewEnabledFeatures } from "./chromium_flags.ts";
 import { endsWithin } from "./deadline.ts";
 import { endBrowserOf, ownProfile, profilePrefix, sweepDeadProfiles } from "./chromium_profiles.ts";
 
@@ -58,6 +58,8 @@ export interface LaunchOptions {
   home?: string;
   /** A DevTools endpoint on 127.0.0.1 at this port (`freeLoopbackPort` finds one). */
   inspectPort?: number;
+  /** Chromium features to turn on, merged into playwright-core's own `--enable-features` list. */
+  enabledFeatures?: readonly string[];
 }
 
 /** A port on 127.0.0.1 that is free now (Chromium takes it a moment later). */
@@ -91,6 +93,7 @@ interface OwnProfileLaunch {
   readonly args: readonly string[];
   readonly ignoreDefaultArgs: readonly string[];
   readonly home?: string | undefined;
+  readonly enabledFeatures?: readonly string[] | undefined;
   /** null: the page follows the window's size. */
   readonly viewport?: null;
 }
@@ -102,7 +105,7 @@ interface OwnProfileLaunch {
  */
 async function launchOnOwnProfile(launch: OwnProfileLaunch): Promise<{ context: BrowserContext; profile: string; removeProfile: () => void }> {
   const executablePath = findChromium();
-  const features = disabledFeaturesArgs();
+  const features = featuresArgs({ enabled: launch.enabledFeatures ?? [] });
   sweepDeadProfiles();
   const { folder: profile, remove: removeProfile } = ownProfile(await mkdtemp(profilePrefix()));
   try {
@@ -139,6 +142,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     ],
     ignoreDefaultArgs: leftOutDefaultArgs,
     home: options.home,
+    enabledFeatures: options.enabledFeatures,
   });
   const browser = defaultContext.browser();
   if (browser === null) {
@@ -169,9 +173,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return browser;
 }
 
-/** Launches the browser of the web views: `launchChromium` with their renderer shared. */
+/**
+ * Launches the browser of the web views: `launchChromium` with their renderer shared, the network
+ * service in the browser process and, headless, the GPU work too (see chromium_flags.ts).
+ */
 export function launchWebViewBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return launchChromium({ ...options, extraArgs: [...sharedRendererArgs, ...(options.extraArgs ?? [])] });
+  const headless = options.headless ?? true;
+  return launchChromium({
+    ...options,
+    extraArgs: [...sharedRendererArgs, ...(headless ? headlessWebViewArgs : []), ...(options.extraArgs ?? [])],
+    enabledFeatures: [...webViewEnabledFeatures, ...(options.enabledFeatures ?? [])],
+  });
 }
 
 export interface WindowLaunchOptions {

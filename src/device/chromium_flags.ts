@@ -34,7 +34,7 @@ export function chromiumArgs(options: { asRoot?: boolean } = {}): string[] {
 /**
  * Chromium features the device turns off, by their `--disable-features` names. Chromium reads
  * only the last `--disable-features` flag, and playwright-core already passes one, so these are
- * merged into playwright-core's own list (see `disabledFeaturesArgs`) rather than given as a
+ * merged into playwright-core's own list (see `featuresArgs`) rather than given as a
  * flag of their own, which would switch playwright-core's choices back on.
  */
 export const disabledChromiumFeatures: readonly string[] = [
@@ -44,32 +44,42 @@ export const disabledChromiumFeatures: readonly string[] = [
   "WebUIOmniboxAimPopup",
 ];
 
-const disableFeaturesPrefix = "--disable-features=";
+/**
+ * Chromium features the web views' browser turns on, by their `--enable-features` names, merged
+ * into playwright-core's own list as the disabled ones are. The network service runs in the
+ * browser process rather than in a process of its own, as an Android app's web views run it in
+ * the app's process: one process fewer, and some 17 MB less memory for the tree.
+ */
+export const webViewEnabledFeatures: readonly string[] = ["NetworkServiceInProcess2"];
+
+type FeatureFlag = "--disable-features=" | "--enable-features=";
 
 /**
- * playwright-core's own `--disable-features` flag, as its launcher builds it. It is not part of
- * the public API, so it is read from the launcher itself; a playwright-core that builds its flags
- * elsewhere fails here with the fix named, not later with a browser running half-configured.
+ * playwright-core's own `--disable-features` or `--enable-features` flag, as its launcher builds
+ * it ("" when it passes none). They are not part of the public API, so they are read from the
+ * launcher itself; a playwright-core that builds its flags elsewhere fails here with the fix
+ * named, not later with a browser running half-configured.
  */
-function playwrightDisableFeaturesFlag(): string {
-  // Read once: building playwright-core's launcher to read a constant is not free.
-  ownDisableFeaturesFlag ??= readPlaywrightDisableFeaturesFlag();
-  return ownDisableFeaturesFlag;
+function playwrightFeaturesFlag(prefix: FeatureFlag): string {
+  // Read once: building playwright-core's launcher to read its flags is not free.
+  ownDefaultArgs ??= readPlaywrightDefaultArgs();
+  return ownDefaultArgs.find((candidate) => candidate.startsWith(prefix)) ?? "";
 }
 
-let ownDisableFeaturesFlag: string | undefined;
+let ownDefaultArgs: string[] | undefined;
 
-function readPlaywrightDisableFeaturesFlag(): string {
+function readPlaywrightDefaultArgs(): string[] {
+  let flags: string[] | undefined;
   try {
     const core = requireHere("playwright-core/lib/coreBundle") as PlaywrightCore;
-    const flags = core.server.createPlaywright({ sdkLanguage: "javascript" }).chromium._innerDefaultArgs({ args: [], headless: true });
-    const flag = flags.find((candidate) => candidate.startsWith(disableFeaturesPrefix));
-    if (flag !== undefined) return flag;
+    flags = core.server.createPlaywright({ sdkLanguage: "javascript" }).chromium._innerDefaultArgs({ args: [], headless: true });
   } catch {
     // Reported below.
   }
+  // playwright-core always disables features of its own: a list without that flag was not read right.
+  if (flags?.some((flag) => flag.startsWith("--disable-features=")) === true) return flags;
   throw new Error(
-    "Could not read playwright-core's own --disable-features flag: this playwright-core builds its Chromium flags differently; update playwrightDisableFeaturesFlag in src/device/chromium_flags.ts",
+    "Could not read playwright-core's own --disable-features flag: this playwright-core builds its Chromium flags differently; update playwrightFeaturesFlag in src/device/chromium_flags.ts",
   );
 }
 
@@ -81,14 +91,24 @@ interface PlaywrightCore {
 
 /**
  * What a launch gives playwright-core so that one `--disable-features` flag holds its list and
- * `features` together: its own flag is left out and the merged one passed instead. Nothing to do
- * when the device turns nothing off.
+ * `disabled` together, and one `--enable-features` flag its list and `enabled`: its own flags
+ * are left out and the merged ones passed instead. Nothing to do for a list that adds nothing.
  */
-export function disabledFeaturesArgs(features: readonly string[] = disabledChromiumFeatures): { ignoreDefaultArgs: string[]; args: string[] } {
-  if (features.length === 0) return { ignoreDefaultArgs: [], args: [] };
-  const own = playwrightDisableFeaturesFlag();
-  const merged = [...new Set([...own.slice(disableFeaturesPrefix.length).split(","), ...features])].filter((name) => name !== "");
-  return { ignoreDefaultArgs: [own], args: [disableFeaturesPrefix + merged.join(",")] };
+export function featuresArgs(
+  options: { disabled?: readonly string[]; enabled?: readonly string[] } = {},
+): { ignoreDefaultArgs: string[]; args: string[] } {
+  const ignoreDefaultArgs: string[] = [];
+  const args: string[] = [];
+  const merge = (prefix: FeatureFlag, features: readonly string[]): void => {
+    if (features.length === 0) return;
+    const own = playwrightFeaturesFlag(prefix);
+    const merged = [...new Set([...own.slice(prefix.length).split(","), ...features])].filter((name) => name !== "");
+    if (own !== "") ignoreDefaultArgs.push(own);
+    args.push(prefix + merged.join(","));
+  };
+  merge("--disable-features=", options.disabled ?? disabledChromiumFeatures);
+  merge("--enable-features=", options.enabled ?? []);
+  return { ignoreDefaultArgs, args };
 }
 
 /**
@@ -112,10 +132,25 @@ export const profilePreferences = { net: { network_prediction_options: 2 } } as 
 
 /**
  * The flags of the web views' browser on top of every launch's: its pages share one renderer
- * process, as an Android app's web views do. Without a limit each page gets one (site isolation,
- * which would give each site a process of its own, is off in every launch: see `chromiumArgs`); a
- * context never shares a process with another context, so the device screen's page (a context of
- * its own) keeps its own renderer.
+ * process, as an Android app's web views do, and it starts no zygote it would not use. Without a
+ * limit each page gets one (site isolation, which would give each site a process of its own, is
+ * off in every launch: see `chromiumArgs`); a context never shares a process with another
+ * context, so the device screen's page (a context of its own) keeps its own renderer.
  */
-export const sharedRendererArgs: readonly string[] = ["--renderer-process-limit=1"];
+export const sharedRendererArgs: readonly string[] = [
+  "--renderer-process-limit=1",
+  // Chromium keeps a second zygote for the processes it runs without a sandbox, the network
+  // service and the GPU process; the web views' browser runs those in its own process (see
+  // `webViewEnabledFeatures`, `headlessWebViewArgs`), and that zygote would sit idle holding some
+  // 15 MB. A windowed browser's GPU process is started without it.
+  "--no-unsandboxed-zygote",
+];
+
+/**
+ * The flags of the web views' browser when it runs headless, as it does on the device: the GPU
+ * work (the compositor, the screencast's copies) runs on a thread of the browser process rather
+ * than in a GPU process, as an Android app's web views draw in the app's own process. A windowed
+ * browser keeps Chromium's own GPU process.
+ */
+export const headlessWebViewArgs: readonly string[] = ["--in-process-gpu"];
 

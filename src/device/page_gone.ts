@@ -6,7 +6,7 @@
 
 /** The page, its session or its browser has closed (a view or the screen that went away). */
 export function isClosedTarget(error: unknown): boolean {
-  return /Target (page, context or browser )?(has been )?closed|Session closed|Browser has been closed|Invalid InterceptionId/i.test(messageOf(error));
+  return /Target (page, context or browser )?(has been )?closed|Session closed|Browser has been closed|Invalid InterceptionId|No session with given id/i.test(messageOf(error));
 }
 
 /** The document a script was meant for has been replaced (the page navigated meanwhile). */

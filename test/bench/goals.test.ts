@@ -43,7 +43,7 @@ test("information lines carry no goal and are not counted", (t) => {
     assert.ok(outcome.line.endsWith("; information only"), outcome.line);
     assert.equal(outcome.read, undefined);
   }
-  assert.deepEqual(goalLines("tabs"), ["tabs-1", "tabs-1-floor", "tabs-3", "tabs-3-floor", "tabs-10", "tabs-10-floor", "tabs-30", "tabs-30-floor"]);
+  assert.deepEqual(goalLines("tabs"), ["tabs-1", "tabs-1-floor", "tabs-3", "tabs-3-floor", "tabs-10", "tabs-10-floor", "tabs-10-first-against-1", "tabs-30", "tabs-30-floor"]);
   assert.deepEqual(goalLines("web_view_cost"), []);
   assert.throws(() => report("tabs", { shell: 1, baseline: 1 }, "ms"), /not in bench\/goals\.ts/);
 });

@@ -9,6 +9,8 @@ test("what has gone is told apart by the answers playwright-core and the protoco
     { message: "Protocol error (Page.navigate): Session closed. Most likely the page has been closed.", closed: true, gone: false, between: false },
     { message: "browser.newContext: Browser has been closed", closed: true, gone: false, between: false },
     { message: "Protocol error (Fetch.continueRequest): Invalid InterceptionId.", closed: true, gone: false, between: false },
+    // A held page that closed before the browser-wide session let it go: its attachment went with it.
+    { message: "cdpSession.send: Protocol error (Target.detachFromTarget): No session with given id", closed: true, gone: false, between: false },
     { message: "page.evaluate: Execution context was destroyed, most likely because of a navigation", closed: false, gone: true, between: false },
     { message: "Protocol error (Runtime.evaluate): Cannot find default execution context", closed: false, gone: true, between: false },
     { message: "Protocol error (Runtime.callFunctionOn): Inspected target navigated or closed", closed: false, gone: true, between: false },

@@ -44,6 +44,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly ownTargets = new Set<string>();
   /** The page opened ahead of the next view, until a view takes it. */
   private prepared: Promise<OpenedPage> | undefined;
+  /**
+   * Settles once the first view's first page has loaded (see `firstLoadOf`). Views made before
+   * then open their pages only then: the first view is the one a person sees first, and opening
+   * a page keeps the shared renderer and the browser busy enough that its start (its clears and
+   * first load) would otherwise wait for every other view's page to be made first. The views are
+   * still made, and numbered, in the order the app makes them.
+   */
+  private firstViewHeadStart: Promise<void> | undefined;
   /** The id CDP knows the shared context by (for its permission settings). */
   private browserContextId: Promise<string> | undefined;
   /** Whether a service worker has started in the browser: views then send their requests past workers. */
@@ -132,8 +140,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): ChromiumWebViewController {
-    const opened = this.prepared ?? this.openPage();
+    const first = this.all.length === 0;
+    const opened = this.prepared ?? (this.firstViewHeadStart?.then(() => this.openPage()) ?? this.openPage());
     this.prepared = undefined;
+    if (first) this.firstViewHeadStart = firstLoadOf(opened, FIRST_VIEW_HEAD_START_LIMIT_MS);
     this.opening.add(opened);
     const view = this.all.length + 1;
     const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, diagnose: this.diagnose });
@@ -236,4 +246,30 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (this.ownPages.has(page)) return;
     await page.close().catch((error: unknown) => this.diagnose("closing a second window", error));
   }
+}
+
+/**
+ * The longest the first view keeps the renderer to itself: a first page that takes long to load
+ * (a slow site) must not keep the other views from opening theirs.
+ */
+const FIRST_VIEW_HEAD_START_LIMIT_MS = 250;
+
+/**
+ * Settles (never rejects) when the page of `opened` has finished its next load, has gone, or
+ * `limitMs` after it opened, whichever comes first; at once when it never opened.
+ */
+function firstLoadOf(opened: Promise<OpenedPage>, limitMs: number): Promise<void> {
+  return opened.then(
+    ({ page }) =>
+      new Promise<void>((resolve) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          page.off("load", done).off("close", done).off("crash", done);
+          resolve();
+        };
+        const timer = setTimeout(done, limitMs);
+        page.once("load", done).once("close", done).once("crash", done);
+      }),
+    () => undefined,
+  );
 }

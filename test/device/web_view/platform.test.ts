@@ -1,8 +1,12 @@
 /**
  * The web view platform's page prepared ahead of the first view: taken by the first view only,
- * never closed as a second window, and a view on it works like any other.
+ * never closed as a second window, and a view on it works like any other. Views made together
+ * open their pages after the first view's first load, and a first page that never loads does not
+ * hold them.
  */
 import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchChromium } from "../../../src/device/chromium.ts";
@@ -81,6 +85,64 @@ describe("a page prepared for the first view", () => {
       // A page being opened would show within the controller's own set-up time.
       await view.currentUrl();
       assert.equal(context.pages().length, 1);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe("views made together", () => {
+  let browser: Browser;
+  let site: Site;
+  /** A server that takes every request and never answers it. */
+  let silent: Server;
+  before(async () => {
+    silent = createServer(() => undefined);
+    [browser, site] = await Promise.all([launchChromium(), startSite(), new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve))]);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    silent?.closeAllConnections();
+    await new Promise((resolve) => silent?.close(resolve));
+  });
+
+  /** A platform whose observer writes down, in order, each view's page opening and finished load. */
+  function observedPlatform(): { platform: ChromiumWebViewPlatform; events: string[] } {
+    const events: string[] = [];
+    const platform = new ChromiumWebViewPlatform(browser, {
+      observers: [{ pageOpened: (view) => events.push(`opened ${view}`), pageFinished: (view, url) => events.push(`finished ${view} ${url}`) }],
+    });
+    return { platform, events };
+  }
+
+  it("open their pages once the first one has loaded its first page, in the order made", async () => {
+    const { platform, events } = observedPlatform();
+    try {
+      const views = [platform.createController(), platform.createController(), platform.createController()];
+      await views[0]!.loadRequest(Uri.parse(`${site.origin("a")}/page/first`));
+      await Promise.all(views.map((view) => view.ready));
+      const firstLoad = events.findIndex((event) => /^finished 1 .*\/page\/first$/.test(event));
+      assert.ok(firstLoad > 0, `the first view's load finishes: ${events.join(", ")}`);
+      assert.deepEqual(events.filter((event) => event.startsWith("opened")), ["opened 1", "opened 2", "opened 3"]);
+      assert.ok(events.indexOf("opened 2") > firstLoad, `the second page opens after the first view's load: ${events.join(", ")}`);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  // Bounded: views held until the first page loads would wait here for ever.
+  it("are not held for long by a first page that never loads", { timeout: 10_000 }, async () => {
+    const { platform, events } = observedPlatform();
+    try {
+      const first = platform.createController();
+      const second = platform.createController();
+      const { port } = silent.address() as AddressInfo;
+      void first.loadRequest(Uri.parse(`http://127.0.0.1:${port}/never`)).catch(() => undefined);
+      await second.ready;
+      await second.loadRequest(Uri.parse(`${site.origin("a")}/page/second`));
+      await until(() => events.some((event) => /^finished 2 .*\/page\/second$/.test(event)), "the second view loads meanwhile");
+      assert.ok(!events.some((event) => event.startsWith("finished 1")), `the first page is still loading: ${events.join(", ")}`);
     } finally {
       await platform.close();
     }

@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import { chromiumMissingMessage, findChromium, launchChromium } from "../../../src/device/chromium.ts";
-import { chromiumArgs, disabledChromiumFeatures } from "../../../src/device/chromium_flags.ts";
+import { chromiumMissingMessage, findChromium, launchChromium, launchWebViewBrowser } from "../../../src/device/chromium.ts";
+import { chromiumArgs, disabledChromiumFeatures, webViewEnabledFeatures } from "../../../src/device/chromium_flags.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform, channelBindingName, encodeChannelPost } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
 import { reply, startHttpServer } from "../../support/servers.ts";
@@ -333,16 +333,23 @@ describe("finding Chromium", () => {
     }
   });
 
+  /** The browser's processes by type, as it reports them. */
+  const processesOf = async (browser: Browser): Promise<{ type: string; id: number }[]> => {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    await session.detach();
+    return processInfo;
+  };
+  /** The features the running browser process was told to disable or enable (Chromium honours only the last flag of each). */
+  const features = async (browser: Browser, prefix: "--disable-features=" | "--enable-features=" = "--disable-features="): Promise<string[]> => {
+    const pid = (await processesOf(browser)).find((process) => process.type === "browser")!.id;
+    const flags = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    const last = flags.filter((flag) => flag.startsWith(prefix)).pop() ?? prefix;
+    return last.slice(prefix.length).split(",").filter((name) => name !== "");
+  };
+
   it("keeps playwright's disabled features beside the device's, and opens no hidden omnibox page", async () => {
-    /** The features the running browser process was told to disable (Chromium honours only the last flag). */
-    const disabledFeatures = async (browser: Browser): Promise<string[]> => {
-      const session = await browser.newBrowserCDPSession();
-      const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-      const pid = processInfo.find((process) => process.type === "browser")!.id;
-      const flags = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-      const last = flags.filter((flag) => flag.startsWith("--disable-features=")).pop() ?? "--disable-features=";
-      return last.slice("--disable-features=".length).split(",");
-    };
+    const disabledFeatures = (browser: Browser): Promise<string[]> => features(browser);
     const plain = await chromium.launch({ executablePath: findChromium(), headless: true });
     const playwrights = await disabledFeatures(plain).finally(() => plain.close());
     const device = await launchChromium();
@@ -358,6 +365,20 @@ describe("finding Chromium", () => {
       assert.deepEqual(targetInfos.filter((target) => target.url.includes("omnibox")), []);
     } finally {
       await device.close();
+    }
+  });
+
+  it("runs the web views' network service and, headless, their GPU work in the browser process, playwright's enabled features kept", async () => {
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true });
+    const playwrights = await features(plain, "--enable-features=").finally(() => plain.close());
+    const webViews = await launchWebViewBrowser();
+    try {
+      await (await (await webViews.newContext()).newPage()).goto("data:text/html,<p>drawn</p>");
+      const enabled = await features(webViews, "--enable-features=");
+      for (const feature of [...playwrights, ...webViewEnabledFeatures]) assert.ok(enabled.includes(feature), feature);
+      assert.deepEqual((await processesOf(webViews)).map((process) => process.type).filter((type) => type === "GPU" || /network/i.test(type)), []);
+    } finally {
+      await webViews.close();
     }
   });
 });
