@@ -22,10 +22,10 @@ export interface CheckCliOptions {
 }
 
 /**
- * Pages checked side by side by default: every view shares one renderer, and most of a page's
- * time is spent waiting for it to load and settle, so a CI machine of two cores keeps up.
+ * Pages checked side by side by default: most of a page's time is spent waiting for its load and
+ * its quiet time, not working, and on a site of 30 pages more than ten at once gained nothing.
  */
-export const DEFAULT_WORKERS = 8;
+export const DEFAULT_WORKERS = 10;
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
 Chromium device (headless, a fresh installation), as the app would show it.
