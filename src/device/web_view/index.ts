@@ -7,6 +7,6 @@ export { channelBindingName, channelScript, encodeChannelPost, pageWorldScript, 
 export { deviceWorldName, guardScript, navigationBindingName } from "./guard_script.ts";
 export { NavigationGate } from "./navigation_gate.ts";
 export { clearHttpCache, clearWebStorage } from "./storage.ts";
-export { WebViewObservers, type NavigationOutcome, type ViewCommand, type WebViewObserver } from "./observer.ts";
+export { WebViewObservers, type DocumentOutcome, type NavigationOutcome, type PageRequest, type ViewCommand, type WebViewObserver } from "./observer.ts";
 export { addChannel, openViewContext, prepareViewSession, type PermissionAnswer, type PermissionSource } from "./view_session.ts";
 export { holdNewTargets, type HeldTarget } from "./held_targets.ts";
