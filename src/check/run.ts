@@ -54,9 +54,10 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
     const unhandled: string[] = [];
     options.progress("starting the device (headless, fresh installation)");
     // The app's own start: its one-renderer browser, with the web views trusting what its client
-    // trusts. A document's configuration service is the app client's alone: the web views trust
-    // no more than a phone's would, so a module signed by that service's CA is still refused.
-    const app = await startApp(options.source.kind === "document" ? { ...services, caFiles: [] } : services, {
+    // trusts. A document's configuration service is the app client's alone (clientOnlyCaFiles):
+    // the web views trust no more than a phone's would, so a module signed by that service's CA is
+    // still refused.
+    const app = await startApp(services, {
       headless: true,
       installation: Installation.fresh(),
       pageConsole: "off",
