@@ -3,8 +3,9 @@
  * embedded sample (three modules, each page's same-site links one deep: 16 pages), and on a
  * local site of 30 pages (one module whose page links to 29 others). The baseline is a bare
  * `playwright-core` script that loads the same pages one after another in one page, from its
- * own browser launch; the check does far more per page (clean start, page scripts, a settle
- * time, reads, screenshots), so both lines are information.
+ * own browser launch. The check does more (the app's start with its trust and device, the clean
+ * start, page scripts, a settle until each page is quiet, reads) and checks several pages side
+ * by side (its default `--workers`).
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -60,7 +60,8 @@ export const BENCHMARK_LINES = {
   // The views share one renderer, as on a phone; the bare pages keep one each.
   memory: { memory: ratioAtMost(0.7), "memory-pss": ratioAtMost(0.9), "memory-floor": floorGoal, "memory-pss-floor": floorGoal },
   frame: { frame: frameGoal },
-  check: { "check-sample": null, "check-30-pages": null },
+  // The check's own start (the app's, its trust and device) and the app's clean start come on top of the pages.
+  check: { "check-sample": ratioAtMost(3), "check-30-pages": ratioAtMost(4) },
   // Information; the flow's target is a ratio of at most 1.5 against driving the device by hand.
   flow: { "flow-20-steps": null },
 } as const satisfies Record<string, Record<string, Goal | null>>;

@@ -15,6 +15,8 @@ export interface CheckOptions {
   readonly maxPages: number;
   readonly pageTimeoutMs: number;
   readonly overallTimeoutMs: number;
+  /** Pages checked side by side in all, each in a view of its module's own (the modules' own pages always load together). */
+  readonly workers: number;
   readonly screenshots: boolean;
   /** Findings left out: a code, and where given, a pattern the URL it is about must match. */
   readonly ignore: readonly IgnoreRule[];

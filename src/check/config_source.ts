@@ -19,16 +19,24 @@ export class CheckCannotRun extends Error {
 
 /** Reads a configuration answer from a file, as the service would send it. */
 export function readDocumentFile(file: string): Document {
-  let bytes: Buffer;
+  return parseDocumentAnswer(readDocumentText(file), file);
+}
+
+/** The text of a document file. */
+export function readDocumentText(file: string): string {
   try {
-    bytes = readFileSync(file);
+    return readFileSync(file).toString("utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "error";
     throw new CheckCannotRun(`The document file ${file} cannot be read (${code}).`);
   }
+}
+
+/** Reads the text of document file `file` as the app reads a service's answer; refused in words that say what is wrong in it. */
+export function parseDocumentAnswer(text: string, file: string): Document {
   let answer;
   try {
-    answer = decodeJson(bytes.toString("utf8"));
+    answer = decodeJson(text);
   } catch (error) {
     throw new CheckCannotRun(`The document file ${file} is not valid JSON: ${errorText(error)}`);
   }

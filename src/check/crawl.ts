@@ -2,39 +2,58 @@
  * One module's pages: its own page as the app loaded it, then the same-site pages its links
  * lead to, breadth first, to the depth asked for. Only links are followed (GET navigations that
  * the page's policy keeps in the app); forms are never submitted and foreign links only
- * classified.
+ * classified. The pages of one depth are checked side by side in views of the module's policy;
+ * which pages they are, their ids and their order never depend on which finished first.
  */
 import { Uri } from "../platform/uri/index.ts";
 import { settledWithin } from "../device/deadline.ts";
-import type { Finding, ModuleReport, PageReport, PushTopicReport, ThemeColorReport } from "./model.ts";
+import type { Finding, PageReport, ThemeColorReport } from "./model.ts";
 import type { WebViewController } from "../platform/web_view/index.ts";
 import { checkPage } from "./page_check.ts";
-import { pageFindings } from "./page_findings.ts";
 import type { PageWatch } from "./page_watch.ts";
+import type { SharedRenderer } from "./shared_renderer.ts";
 import { isSameSitePage, pageAddress, type PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions } from "./check_options.ts";
 
 export interface CrawlContext {
   readonly policy: PagePolicy;
-  readonly judge: { theme(text: string): ThemeColorReport; topic(text: string): PushTopicReport };
+  readonly judge: { theme(text: string): ThemeColorReport };
   readonly options: CheckOptions;
   /** performance.now() after which no page is started. */
   readonly deadline: number;
   /** Followed pages still allowed by --max-pages, shared by all modules. */
   readonly pagesLeft: { count: number };
-  /** Links already told of, by finding and URL: a link the site's pages share is told once. */
-  readonly toldTargets: Set<string>;
-  /** Stops whichever other module's page keeps the renderer busy (see `checkPage`). */
-  readonly unblock: (module: number) => Promise<boolean>;
+  /** The renderer all the views' pages share. */
+  readonly renderer: SharedRenderer;
   /** Pages checked so far, all modules together. */
   readonly checked: { count: number };
+  /** The bound on pages checked at once, all modules together. */
+  readonly slots: Slots;
+}
+
+/** One of the check's views: the device's number for it, the app's controller, the check's watch. */
+export interface CheckView {
+  readonly number: number;
+  readonly controller: WebViewController;
+  readonly watch: PageWatch;
+  /** The page now checked in it hears what the view does. */
+  show(visit: Visit): void;
+}
+
+/** A page checked, with what its findings are made from once every page is in. */
+export interface CheckedModulePage {
+  readonly report: PageReport;
+  /** The first push topic the page sent, whole; its answer depends on the pages offered before it. */
+  readonly topicText: string | null;
+  readonly timeoutSeconds: number;
 }
 
 export interface CrawledModule {
-  readonly report: ModuleReport;
-  /** Findings of the module's pages, in page order. */
-  readonly findings: Finding[];
+  readonly index: number;
+  readonly url: string;
+  /** In page order. */
+  readonly pages: CheckedModulePage[];
   /** Findings about the check itself (pages left out). */
   readonly runFindings: Finding[];
   readonly screenshots: Map<string, Buffer>;
@@ -46,65 +65,145 @@ interface Queued {
   readonly from: string;
 }
 
-export async function crawlModule(context: CrawlContext, index: number, view: WebViewController, watch: PageWatch, first: Visit, setVisit: (visit: Visit) => void): Promise<CrawledModule> {
+/** At most `size` holders at once; the others wait in turn. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(size: number) {
+    this.free = size;
+  }
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.free++;
+    }
+  }
+}
+
+/** A module's views: its own, then new ones of its policy as pages wait, at most `max`. */
+export class ModuleViews {
+  private readonly idle: CheckView[];
+  private made = 1;
+  private readonly waiting: ((view: CheckView) => void)[] = [];
+  constructor(
+    own: CheckView,
+    private readonly make: () => Promise<CheckView>,
+    private readonly max: number,
+  ) {
+    this.idle = [own];
+  }
+  private async take(): Promise<CheckView> {
+    const idle = this.idle.shift();
+    if (idle !== undefined) return idle;
+    if (this.made < this.max) {
+      this.made++;
+      return this.make();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  private give(view: CheckView): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) next(view);
+    else this.idle.push(view);
+  }
+  async use<T>(work: (view: CheckView) => Promise<T>): Promise<T> {
+    const view = await this.take();
+    try {
+      return await work(view);
+    } finally {
+      this.give(view);
+    }
+  }
+}
+
+export async function crawlModule(context: CrawlContext, index: number, views: ModuleViews, first: Visit): Promise<CrawledModule> {
   const { options, policy } = context;
-  const pages: PageReport[] = [];
-  const findings: Finding[] = [];
+  const pages: CheckedModulePage[] = [];
   const runFindings: Finding[] = [];
   const screenshots = new Map<string, Buffer>();
   const seen = new Set([pageAddress(first.url)]);
-  const queue: Queued[] = [];
   let notChecked = 0;
   let stoppedBy: string | undefined;
 
-  const check = async (visit: Visit, linkedFrom: string | null, queuedAfter: number): Promise<PageReport> => {
+  const check = async (view: CheckView, visit: Visit, linkedFrom: string | null, queuedAfter: number): Promise<CheckedModulePage> => {
     context.checked.count++;
     options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queuedAfter} more of this module queued)`);
     const timeoutMs = Math.max(1_000, Math.min(options.pageTimeoutMs, context.deadline - performance.now()));
-    const checked = await checkPage(visit, view, watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, unblock: () => context.unblock(index) });
-    const report = { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null };
+    const checked = await checkPage(visit, view.controller, view.watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, renderer: context.renderer });
     if (checked.screenshot) screenshots.set(visit.id, checked.screenshot);
-    pages.push(report);
-    findings.push(...pageFindings(report, { timeoutSeconds: Math.round(timeoutMs / 100) / 10 }, context.toldTargets));
-    return report;
+    return { report: { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null }, topicText: visit.pushTopicText, timeoutSeconds: Math.round(timeoutMs / 100) / 10 };
   };
-  const follow = (report: PageReport): void => {
-    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked") return;
+  /** The pages `report` links to that are still to be checked, in the page's order. */
+  const follow = (report: PageReport): Queued[] => {
+    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked") return [];
+    const found: Queued[] = [];
     for (const target of report.targets) {
       if ((target.kind !== "a" && target.kind !== "area") || target.download || target.destination !== "app") continue;
       const address = pageAddress(target.url);
       if (seen.has(address) || !isSameSitePage(address, policy, first.url)) continue;
       seen.add(address);
-      queue.push({ url: address, depth: report.depth + 1, from: report.id });
+      found.push({ url: address, depth: report.depth + 1, from: report.id });
     }
+    return found;
+  };
+  /** Why no more pages of the module are started, once one of them says so. */
+  const stopReason = (report: PageReport): string | undefined => {
+    if (report.loadState === "hung") return `the view is stuck on ${report.id}, whose scripts hung`;
+    if (report.loadState === "busy") return `the view is stuck on ${report.id}, which stopped answering`;
+    return undefined;
   };
 
-  let report = await check(first, null, 0);
-  follow(report);
+  // The module's own page is in the app's view already, loading since the view was made.
+  const own = await views.use((view) => context.slots.hold(() => check(view, first, null, 0)));
+  pages.push(own);
+  stoppedBy = stopReason(own.report);
+  let level = follow(own.report);
   let pageNumber = 1;
-  while (queue.length > 0) {
-    const next = queue.shift()!;
-    if (report.loadState === "hung") stoppedBy ??= `the view is stuck on ${report.id}, whose scripts hung`;
-    else if (report.loadState === "busy") stoppedBy ??= `the view is stuck on ${report.id}, which stopped answering`;
-    else if (performance.now() >= context.deadline) stoppedBy ??= "the overall time (--overall-timeout) ran out";
-    else if (context.pagesLeft.count <= 0) stoppedBy ??= "--max-pages was reached";
-    if (stoppedBy !== undefined) {
-      notChecked++;
-      continue;
+  while (level.length > 0) {
+    const started: Promise<CheckedModulePage | undefined>[] = [];
+    for (const [position, next] of level.entries()) {
+      if (performance.now() >= context.deadline) stoppedBy ??= "the overall time (--overall-timeout) ran out";
+      else if (context.pagesLeft.count <= 0) stoppedBy ??= "--max-pages was reached";
+      if (stoppedBy !== undefined) {
+        notChecked += level.length - position;
+        break;
+      }
+      context.pagesLeft.count--;
+      pageNumber++;
+      const visit = new Visit(`M${index}.${pageNumber}`, index, next.depth, next.url, context.judge);
+      const queuedAfter = level.length - position - 1;
+      started.push(
+        // The view first, then the slot: a page waiting for its module's view holds no other module up.
+        views.use((view) =>
+          context.slots.hold(async () => {
+            // A page of this depth hung meanwhile: the module's crawl ends as it would one page at a time.
+            if (stoppedBy !== undefined) {
+              notChecked++;
+              return undefined;
+            }
+            view.show(visit);
+            // The view's own load, as the app's loads are: not put to the policy, which let this URL through already.
+            void settledWithin(view.controller.loadRequest(Uri.parse(next.url)), options.pageTimeoutMs);
+            const page = await check(view, visit, next.from, queuedAfter);
+            stoppedBy ??= stopReason(page.report);
+            return page;
+          }),
+        ),
+      );
     }
-    context.pagesLeft.count--;
-    pageNumber++;
-    const visit = new Visit(`M${index}.${pageNumber}`, index, next.depth, next.url, context.judge);
-    setVisit(visit);
-    // The view's own load, as the app's loads are: not put to the policy, which let this URL through already.
-    void settledWithin(view.loadRequest(Uri.parse(next.url)), options.pageTimeoutMs);
-    report = await check(visit, next.from, queue.length);
-    follow(report);
+    const checked = (await Promise.all(started)).filter((page) => page !== undefined);
+    pages.push(...checked);
+    level = stoppedBy === undefined ? checked.flatMap((page) => follow(page.report)) : [];
+    if (stoppedBy !== undefined) notChecked += checked.reduce((count, page) => count + follow(page.report).length, 0);
   }
-  notChecked += queue.length;
   if (notChecked > 0) {
     const message = `${notChecked} same-site page${notChecked === 1 ? "" : "s"} not checked: ${stoppedBy ?? "the check stopped"}`;
     runFindings.push({ severity: "warning", code: "not-checked", page: `M${index}`, pages: [`M${index}`], url: first.url, message });
   }
-  return { report: { index, url: first.url, pages }, findings, runFindings, screenshots };
+  return { index, url: first.url, pages, runFindings, screenshots };
 }

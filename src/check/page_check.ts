@@ -11,15 +11,16 @@ import type { WebViewController } from "../platform/web_view/index.ts";
 import type { PageReport, PageTarget } from "./model.ts";
 import { MAX_TARGETS, type ProbeResult, type RawTarget } from "./page_scripts.ts";
 import type { PageWatch } from "./page_watch.ts";
+import type { SharedRenderer } from "./shared_renderer.ts";
 import { classifyTarget, type PagePolicy } from "./targets.ts";
 import type { Visit } from "./visit.ts";
 
-/** How long a page is watched after its load for late errors, reports and windows. */
+/** The longest a page is watched after its load for late errors, reports and windows. */
 export const SETTLE_MS = 300;
+/** A page that has done nothing the check hears of for this long, with no request open, is read before that. */
+export const QUIET_MS = 150;
 /** The longest wait for a page that has loaded to answer a read. */
 const ANSWER_MS = 2_000;
-/** The longest wait for a page's own spinning script to be paused, when finding out why it does not answer. */
-const PAUSE_MS = 1_000;
 
 export interface CheckedPage {
   readonly report: PageReport;
@@ -30,70 +31,105 @@ export interface PageCheckOptions {
   readonly timeoutMs: number;
   readonly screenshot: boolean;
   readonly linkedFrom: string | null;
-  /** Finds another page whose own script keeps the renderer busy, and stops it; true when one was. */
-  readonly unblock: () => Promise<boolean>;
+  /** The renderer this page shares with the other views' pages. */
+  readonly renderer: SharedRenderer;
 }
 
 export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
-  const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
   // What shows after a failed load is the web view's error page: nothing of the site's to read.
   const failed = (): boolean => visit.loadState === "failed" || visit.certificateError !== null;
-  let answering = finished === true || failed() || (await whyNotLoaded(visit, watch, options));
+  let answering = await awaitLoad(visit, watch, options);
   // The app's page scripts were given to the view when the load finished; once this empty
   // script has run after them, their channel messages are in.
   if (answering && !failed() && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
   let probe: ProbeResult | undefined;
   if (answering && !failed()) {
-    await sleep(SETTLE_MS);
+    await settle(visit, watch);
     probe = await watch.probe(ANSWER_MS);
     // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
     if (probe === undefined) answering = (await watch.responsive(ANSWER_MS)) || (await whyNotAnswering(visit, watch, options));
     if (probe === undefined && answering) probe = await watch.probe(ANSWER_MS);
+  } else if (failed()) {
+    // What ended the load may still be on its way: the download it turned into, say.
+    await settle(visit, watch);
   }
   const screenshot = options.screenshot && answering ? await watch.screenshot(5_000) : undefined;
   return { report: pageReport(visit, probe, policy, options.linkedFrom), screenshot };
 }
 
-/** Sets why the page did not load in its time; true when the page answers all the same. */
-async function whyNotLoaded(visit: Visit, watch: PageWatch, options: PageCheckOptions): Promise<boolean> {
-  if (visit.loadState === "hung") return true;
-  if (!visit.started) {
-    visit.stuck("not-loaded");
-    return watch.responsive(ANSWER_MS);
+/**
+ * Waits after the load for what the page does next (late errors, reports, windows, requests):
+ * until it has been quiet for QUIET_MS with no request open, SETTLE_MS at the longest.
+ */
+async function settle(visit: Visit, watch: PageWatch): Promise<void> {
+  const until = performance.now() + SETTLE_MS;
+  for (;;) {
+    const now = performance.now();
+    const quietFor = now - visit.lastActivityAt;
+    if (now >= until || (quietFor >= QUIET_MS && watch.pendingRequest() === undefined)) return;
+    await sleep(Math.min(until - now, Math.max(QUIET_MS - quietFor, 20)));
   }
-  // The view goes on waiting for the answer: no script of the new page has run.
-  if (visit.status === null) {
-    visit.stuck("no-answer");
-    return false;
-  }
-  if (await watch.responsive(ANSWER_MS)) {
-    const pending = watch.pendingRequest();
-    visit.stuck("never-finished", pending === undefined ? "the answer, or a part of the page, never finished" : `still waiting for ${pending}`);
-    return true;
-  }
-  return whyNotAnswering(visit, watch, options);
 }
 
-/** Sets why a page does not answer (stopping its own script where that is the cause); true when it answers again. */
+/**
+ * Waits for the load within the page's time, and sets why when it does not come; true when the
+ * page answers. A page held up by another page's spinning script is given its time again once
+ * that page is stopped: the time it waited was not its own.
+ */
+async function awaitLoad(visit: Visit, watch: PageWatch, options: PageCheckOptions): Promise<boolean> {
+  for (let heldUp = false; ; heldUp = true) {
+    const since = performance.now();
+    const finished = await settledWithin(visit.done.then(() => true), options.timeoutMs);
+    if (finished === true || visit.loadState === "failed" || visit.certificateError !== null) return true;
+    // Found spinning and stopped on another page's behalf.
+    if (visit.loadState === "hung") return watch.responsive(ANSWER_MS);
+    // The view goes on waiting for the answer (the browser's, not the renderer's, to wait for): no script of the new page has run.
+    if (visit.started && visit.status === null) {
+      visit.stuck("no-answer");
+      return false;
+    }
+    const freed = await freeRenderer(visit, watch, options, since);
+    if (freed === "free") return whyNotLoaded(visit, watch);
+    if (freed !== "held-up") return freed === "answers";
+    if (heldUp) {
+      // Held up again in its second time: another page keeps starving it.
+      visit.stuck("blocked");
+      return watch.responsive(ANSWER_MS);
+    }
+  }
+}
+
+/** Sets why a page that answers did not load in its time; true (it answers). */
+function whyNotLoaded(visit: Visit, watch: PageWatch): boolean {
+  if (!visit.started) visit.stuck("not-loaded");
+  else {
+    const pending = watch.pendingRequest();
+    visit.stuck("never-finished", pending === undefined ? "the answer, or a part of the page, never finished" : `still waiting for ${pending}`);
+  }
+  return true;
+}
+
+/** Sets why a page that has loaded does not answer (stopping the script that spins); true when it answers again. */
 async function whyNotAnswering(visit: Visit, watch: PageWatch, options: PageCheckOptions): Promise<boolean> {
-  if (await watch.stopIfOwnScriptBusy(PAUSE_MS)) {
+  return (await freeRenderer(visit, watch, options, performance.now() - ANSWER_MS)) !== "stuck";
+}
+
+/**
+ * Has the renderer's spinning script stopped, for a page that did not do what it should have
+ * since `since`: `free` when nothing held it up, `answers` when the spinning script was its own
+ * (the page is `hung`), `held-up` when it answers once another page's was stopped, `stuck` when
+ * nothing the check can stop holds it (the page is `busy`).
+ */
+async function freeRenderer(visit: Visit, watch: PageWatch, options: PageCheckOptions, since: number): Promise<"free" | "answers" | "held-up" | "stuck"> {
+  const stopped = (await options.renderer.stopSpinning()) ?? options.renderer.stoppedSince(since);
+  if (stopped === watch || visit.loadState === "hung") {
     visit.stuck("hung");
-    return watch.responsive(ANSWER_MS);
+    return (await watch.responsive(ANSWER_MS)) ? "answers" : "stuck";
   }
+  if (await watch.responsive(ANSWER_MS)) return stopped === undefined ? "free" : "held-up";
   const pending = watch.pendingRequest(true);
-  if (pending !== undefined) {
-    visit.stuck("busy", `its script waits for a synchronous request to ${pending} that never answered`);
-    return false;
-  }
-  // Pages of one site may share a renderer: another page's spinning script may be the cause.
-  if (await options.unblock()) {
-    const late = await settledWithin(visit.done.then(() => true), ANSWER_MS);
-    if (late === true) return true;
-    visit.stuck("blocked");
-    return watch.responsive(ANSWER_MS);
-  }
-  visit.stuck("busy", "the page's renderer does not answer");
-  return false;
+  visit.stuck("busy", pending !== undefined ? `its script waits for a synchronous request to ${pending} that never answered` : "the page's renderer does not answer");
+  return "stuck";
 }
 
 function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePolicy, linkedFrom: string | null): PageReport {
@@ -116,7 +152,8 @@ function pageReport(visit: Visit, read: ProbeResult | undefined, policy: PagePol
     certificateError: visit.certificateError,
     loadMs: visit.loadMs,
     themeColor: visit.themeColor,
-    pushTopic: visit.pushTopic,
+    // Answered once every page is in, in page order (see the check's run).
+    pushTopic: null,
     targets: pageTargets(visit, probe, policy),
     windowOpenCalls: visit.windowOpenTotal,
     launches: [...new Set(visit.launches)],

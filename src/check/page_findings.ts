@@ -4,7 +4,7 @@
  * every theme colour, are told on the first page that has them.
  */
 import type { Finding, MixedContentEntry, PageReport, PageTarget, Severity } from "./model.ts";
-import { asksForNewWindow, schemeOf } from "./targets.ts";
+import { asksForNewWindow, schemeOf } from "../platform/web_view/index.ts";
 import { DIALOG_ANSWERS } from "./dialog_answers.ts";
 
 /** More window.open calls than this on one page is a loop. */

@@ -1,21 +1,18 @@
 /**
- * The check's watch on one web view's Chromium page, set up once per view: the page's document
- * requests and answers, its console and dialogs, its insecure subresources, the device's reports
- * of certificate failures, and the watch script's reports from the main frame's check world,
- * each handed to the page being checked now.
+ * The check's own instruments in one web view's Chromium page, set up once per view: the watch
+ * script's reports from the main frame's check world (handed to the page being checked now),
+ * the probe that reads the page, the debugger that stops a spinning script, and the screenshot.
+ * Everything else the page does, the device tells the check (see `CheckedViews`).
  */
-import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { settledWithin } from "../device/deadline.ts";
-import { watchPageConsole } from "../device/page_console.ts";
-import type { Trace, TraceEntry } from "../device/trace.ts";
 import type { ChromiumWebViewPlatform } from "../device/web_view/index.ts";
-import { CHECK_WORLD, OPEN_WATCH_SCRIPT, pageText, PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
+import { CHECK_WORLD, OPEN_WATCH_SCRIPT, PROBE_SCRIPT, rawTargets, WATCH_BINDING, WATCH_SCRIPT, type ProbeResult } from "./page_scripts.ts";
+import type { CheckedViews } from "./view_observer.ts";
 import type { Visit } from "./visit.ts";
 
 /** Scripts remembered per page, at most (a page that makes scripts without end is not followed further). */
 const MAX_SCRIPTS = 10_000;
-/** Unanswered requests remembered per page, at most. */
-const MAX_PENDING = 1_000;
 
 /**
  * The last stop asked for in each browser context, so that stops go one at a time. The pages of
@@ -34,56 +31,24 @@ export class PageWatch {
   /** The check world's contexts, by id: the frame of each. */
   private readonly checkContexts = new Map<number, string>();
   private mainFrameId = "";
-  /** The page's subresource requests that have had no answer yet (at most MAX_PENDING of them). */
-  private readonly pending = new Set<Request>();
 
   private constructor(
     readonly page: Page,
     private readonly session: CDPSession,
+    /** The page's request still without an answer (see `pendingRequest`). */
+    private readonly pending: (synchronousOnly: boolean) => string | undefined,
   ) {}
 
-  /** Watches the page behind view `view`; `current` says which visit hears of what happens. */
-  static async attach(view: number, webViews: ChromiumWebViewPlatform, trace: Trace, current: () => Visit | undefined): Promise<PageWatch> {
+  /**
+   * Watches the page behind view `view` through a session of the check's own (its script world
+   * and the debugger); what the device tells of the view, `views` has.
+   */
+  static async attach(view: number, webViews: ChromiumWebViewPlatform, views: CheckedViews): Promise<PageWatch> {
     const page = (await webViews.view(view))?.page;
     if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
-    let watch: PageWatch | undefined;
-    const isDocument = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.url().startsWith("about:");
-    // A document request belongs to the visit it started in: one that the next page's load
-    // replaced fails (net::ERR_ABORTED) once that next page is being checked.
-    const visitOf = new WeakMap<Request, Visit>();
-    page.on("request", (request) => {
-      const visit = isDocument(request) ? current() : undefined;
-      if (visit === undefined) return;
-      visitOf.set(request, visit);
-      visit.requestStarted(request.url());
-    });
-    page.on("response", (response: Response) => {
-      visitOf.get(response.request())?.response(response.status(), response.url());
-    });
-    page.on("requestfailed", (request) => {
-      visitOf.get(request)?.failed(request.failure()?.errorText ?? "net::ERR_FAILED");
-    });
-    const settled = (request: Request): void => void watch?.pending.delete(request);
-    page.on("requestfinished", settled);
-    page.on("requestfailed", settled);
-    // Every request of the page, a frame's included: an insecure one of a secure page is one a phone would block or upgrade.
-    page.on("request", (request) => {
-      if (isDocument(request)) return;
-      if (watch !== undefined && watch.pending.size < MAX_PENDING) watch.pending.add(request);
-      if (!request.url().startsWith("http:")) return;
-      const frameUrl = safeFrameUrl(request);
-      if (frameUrl.startsWith("https:")) current()?.insecureRequest(pageText(request.url()));
-    });
-    // Every message counts towards a flood; the visit keeps the errors and warnings, each cut to a bounded length.
-    watchPageConsole(page, { level: "all", burst: Number.MAX_SAFE_INTEGER, write: (line) => current()?.consoleLine({ kind: line.kind, text: pageText(line.text), at: line.at === undefined ? null : pageText(line.at) }) });
-    // The device shows the dialog and waits for its answer, as a phone's web view does; the check tells of it.
-    page.on("dialog", (dialog: Dialog) => current()?.dialog(dialog.type(), pageText(dialog.message())));
-    trace.subscribe((entry: TraceEntry) => {
-      if (entry["view"] !== view) return;
-      if (entry.event === "webview.certificateError" && entry["mainFrame"] === true) current()?.certificate(String(entry["error"]), String(entry["reason"]));
-    });
+    const current = (): Visit | undefined => views.visitOf(view);
     const session = await page.context().newCDPSession(page);
-    watch = new PageWatch(page, session);
+    const watch = new PageWatch(page, session, (synchronousOnly) => views.pendingRequest(view, synchronousOnly));
     // The debugger is on from the start: asked for only once a page spins, it would wait behind that page.
     session.on("Debugger.scriptParsed", (event: { scriptId: string; url: string }) => {
       if (event.url !== "" && watch.pageScripts.size < MAX_SCRIPTS) watch.pageScripts.add(event.scriptId);
@@ -126,10 +91,7 @@ export class PageWatch {
    * (XHR) when `synchronousOnly`, since only that keeps the page's script waiting.
    */
   pendingRequest(synchronousOnly = false): string | undefined {
-    for (const request of this.pending) {
-      if (!synchronousOnly || request.resourceType() === "xhr") return pageText(request.url());
-    }
-    return undefined;
+    return this.pending(synchronousOnly);
   }
 
   /** Whether the page's scripts answer within `ms`. */
@@ -198,17 +160,9 @@ export class PageWatch {
   }
 }
 
-function safeFrameUrl(request: Request): string {
-  try {
-    return request.frame().url();
-  } catch {
-    // A service worker's request has no frame.
-    return "";
-  }
-}
-
 function report(visit: Visit | undefined, payload: string): void {
   if (visit === undefined) return;
+  visit.touch();
   let message: unknown;
   try {
     message = JSON.parse(payload);

@@ -5,33 +5,25 @@
  * own view.
  */
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "../device/chromium.ts";
-import { startDevice, type RunningDevice } from "../device/device.ts";
+import { startApp, startAppServices, type AppSource } from "../cli/app_start.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
+import type { RunningDevice } from "../device/device.ts";
 import { Installation } from "../device/installation.ts";
-import { extraCaFiles, prepareWebViewTrust, type WebViewTrust } from "../device/web_view_trust.ts";
 import { getDeviceId } from "../helpers/device_helper.ts";
 import { firstModuleNeedingLogin, loginUrl, mainScreenChoice, type MainScreenChoice } from "../home_page.ts";
-import { APP_TITLE } from "../main.ts";
 import type { Document } from "../models/config_response.ts";
 import { modulesViewOptions } from "../modules_page.ts";
 import { allowedHostOf, allowListPolicy, exactHostPolicy } from "../navigation_policies.ts";
 import { errorText } from "../platform/errors/index.ts";
-import { setHttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "../device/node_http.ts";
-import { failureText } from "../device/device_diagnostics.ts";
-import { LoggedHttpClientFactory } from "../device/http_log.ts";
-import { Trace } from "../device/trace.ts";
-import { setLogSink, type LogSink } from "../platform/log/index.ts";
-import { setRuntimePermissions } from "../platform/permissions/index.ts";
-import { startSampleServices, type SampleServices } from "../sample/index.ts";
 import { ApiService } from "../services/api_service.ts";
-import { setSettings } from "../settings.ts";
 import { singleModuleViewOptions } from "../single_module_page.ts";
-import { createModuleView, type ModuleViewOptions } from "../web_module.ts";
-import { themeColorAnswer, TopicAnswers } from "./app_answers.ts";
-import { fetchDocument, readDocumentFile } from "./config_source.ts";
-import { crawlModule, type CrawlContext } from "./crawl.ts";
+import { createModuleView, prepareModuleView, type ModuleViewOptions } from "../web_module.ts";
+import type { WebViewController } from "../platform/web_view/index.ts";
+import { themeColorAnswer } from "./app_answers.ts";
+import { judgeModules } from "./page_order.ts";
+import { fetchDocument, parseDocumentAnswer, readDocumentText } from "./config_source.ts";
+import { crawlModule, ModuleViews, Slots, type CheckView, type CrawlContext } from "./crawl.ts";
 import { appFinding, type CheckReport, type Finding } from "./model.ts";
 import { verdict } from "./verdict.ts";
 import { answerPageDialogs } from "./dialog_answers.ts";
@@ -41,6 +33,8 @@ import type { CheckOptions, ConfigSource } from "./check_options.ts";
 
 export type { CheckOptions, ConfigSource } from "./check_options.ts";
 import { PageWatch } from "./page_watch.ts";
+import { SharedRenderer } from "./shared_renderer.ts";
+import { CheckedViews } from "./view_observer.ts";
 
 export interface CheckResult {
   readonly report: CheckReport;
@@ -48,53 +42,53 @@ export interface CheckResult {
   readonly screenshots: ReadonlyMap<string, Buffer>;
 }
 
-/** The app's log goes to the progress stream; its reports of unhandled errors become findings. */
-class CheckLog implements LogSink {
-  readonly unhandled: string[] = [];
-  constructor(private readonly progress: (line: string) => void) {}
-  print(line: string): void {
-    if (line.startsWith("Unhandled Exception: ")) this.unhandled.push(line);
-    this.progress(`app: ${line}`);
-  }
-}
-
 export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   const startedAt = new Date();
   const started = performance.now();
-  const appLog = new CheckLog(options.progress);
-  setLogSink(appLog);
   const cleanups: (() => Promise<void> | void)[] = [];
   try {
-    const { document, http, extraCas } = await loadDocument(options.source, cleanups, options.progress);
-    const trust: WebViewTrust = await prepareWebViewTrust(extraCaFiles(process.env, extraCas));
-    cleanups.push(() => trust.dispose());
-    // Not yet the app's own one-renderer browser: there the load verdicts take a page held up by
-    // another page's spinning script for one that cannot be stopped.
-    const webBrowser: Promise<Browser> = launchChromium({ headless: true, home: trust.home });
-    webBrowser.catch(() => undefined);
+    const source = appSource(options.source);
+    const services = await startAppServices(source);
+    cleanups.push(() => services.close());
+    const views = new CheckedViews();
+    const unhandled: string[] = [];
     options.progress("starting the device (headless, fresh installation)");
-    let device: RunningDevice;
-    try {
-      device = await startDevice({
-        headless: true,
-        appLabel: APP_TITLE,
-        webBrowser,
-        installation: Installation.fresh(),
-        pageConsole: "off",
-        http,
-        diagnostics: { line: (line) => options.progress(`device: ${line}`) },
-      });
-    } catch (error) {
-      // The device closes the browser it took; one it never took is closed here.
-      await webBrowser.then((browser) => browser.close()).catch(() => undefined);
-      throw error;
-    }
-    cleanups.push(() => device.close());
+    // The app's own start: its one-renderer browser, with the web views trusting what its client
+    // trusts. A document's configuration service is the app client's alone (clientOnlyCaFiles):
+    // the web views trust no more than a phone's would, so a module signed by that service's CA is
+    // still refused.
+    const app = await startApp(services, {
+      headless: true,
+      installation: Installation.fresh(),
+      pageConsole: "off",
+      // The services' CAs, trusted by this process's client as `npm start` trusts them.
+      http: new NodeHttpClientFactory({ extraCaCertificates: services.caFiles.map((file) => readFileSync(file)), environmentCaFile: process.env.NODE_EXTRA_CA_CERTS }),
+      diagnostics: { line: (line) => options.progress(`device: ${line}`) },
+      observers: [views.observer],
+      // The app's log goes to the progress stream; its reports of unhandled errors become findings.
+      log: { print: (line) => options.progress(`app: ${line}`) },
+      unhandledError: (report) => unhandled.push(oneLine(report)),
+      // The app asks Android on the single-module page's behalf; nobody is there to answer, so the answer is no.
+      runtimePermissions: {
+        request: async (permission) => {
+          views.visitOf(views.askingView)?.runtimeAsks.push(permission);
+          return "denied";
+        },
+        status: async () => "denied",
+      },
+    });
+    const device = app.device;
+    cleanups.push(() => app.close());
     cleanups.push(answerPageDialogs(device));
-    const { modules, findings, login, choice } = await checkModules(document, device, options, started);
-    for (const line of appLog.unhandled) findings.push(appFinding("error", "unhandled-error", `the app reported: ${line}`));
-    const pages = modules.flatMap((module) => module.report.pages);
-    const judged = verdict([...findings, ...modules.flatMap((module) => module.findings)], pages, options);
+    // A document file the app would refuse is refused in words that say what is wrong in it
+    // (read once the device has the app's log, which the app's reading writes to).
+    if (source.kind === "document") parseDocumentAnswer(source.answer, source.file ?? "");
+    // Fetched as the app fetches it, through the device's client, which logs the exchange (a 500 with its host, say).
+    const document = await fetchDocument();
+    const { modules, findings, login, choice } = await checkModules(document, device, views, options, started);
+    for (const line of unhandled) findings.push(appFinding("error", "unhandled-error", `the app reported: ${line}`));
+    const { reports, findings: pageFindings } = judgeModules(modules);
+    const judged = verdict([...findings, ...pageFindings], reports.flatMap((module) => module.pages), options);
     const report: CheckReport = {
       format: "app-shell-check/1",
       startedAt: startedAt.toISOString(),
@@ -103,7 +97,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       appName: document.name,
       screen: choice === undefined ? null : choice.kind === "single" ? "single-module page" : "modules page",
       login,
-      modules: modules.map((module) => module.report),
+      modules: reports,
       ...judged,
     };
     return { report, screenshots: new Map(modules.flatMap((module) => [...module.screenshots])) };
@@ -112,27 +106,19 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
   }
 }
 
-async function loadDocument(source: ConfigSource, cleanups: (() => Promise<void> | void)[], progress: (line: string) => void): Promise<{ document: Document; http: NodeHttpClientFactory; extraCas: string[] }> {
-  if (source.kind === "document") {
-    const http = new NodeHttpClientFactory();
-    setHttpClientFactory(http);
-    return { document: readDocumentFile(source.file), http, extraCas: [] };
+/**
+ * What the app talks to, as `npm start` starts it: a document file's text is served to the app
+ * by a configuration service of its own, as it reads any service's answer.
+ */
+function appSource(source: ConfigSource): AppSource {
+  switch (source.kind) {
+    case "document":
+      return { kind: "document", answer: readDocumentText(source.file), file: source.file };
+    case "service":
+      return { kind: "settings", settings: source.settings };
+    case "sample":
+      return { kind: "sample", sample: source.sample };
   }
-  let sample: SampleServices | undefined;
-  if (source.kind === "sample") {
-    sample = await startSampleServices({ sample: source.sample });
-    cleanups.push(() => sample?.close());
-    setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
-  } else setSettings(source.settings);
-  // The sample's CA is trusted as an extra CA by this run's clients, as `npm start` trusts it.
-  const http = sample
-    ? new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env.NODE_EXTRA_CA_CERTS })
-    : new NodeHttpClientFactory();
-  // The fetch is logged as the device logs the app's exchanges (a 500 with its host, say); the
-  // device, once started, logs the rest itself.
-  const say = (line: string): void => progress(`device: ${line}`);
-  setHttpClientFactory(new LoggedHttpClientFactory(http, new Trace(), { line: say, failure: (what, error) => say(`${what}: ${failureText(error)}`) }));
-  return { document: await fetchDocument(), http, extraCas: sample ? [sample.caFile] : [] };
 }
 
 interface CheckedModules {
@@ -142,7 +128,7 @@ interface CheckedModules {
   readonly choice: MainScreenChoice | undefined;
 }
 
-async function checkModules(document: Document, device: RunningDevice, options: CheckOptions, started: number): Promise<CheckedModules> {
+async function checkModules(document: Document, device: RunningDevice, views: CheckedViews, options: CheckOptions, started: number): Promise<CheckedModules> {
   const findings: Finding[] = [];
   const deviceId = await getDeviceId();
   let login: CheckReport["login"] = null;
@@ -164,72 +150,48 @@ async function checkModules(document: Document, device: RunningDevice, options: 
     findings.push(appFinding("warning", "no-module", "no active module: the modules page shows an empty tab bar"));
   }
 
-  const webViews = device.webViews;
-  const before = webViews.controllers.length;
-  const current: (Visit | undefined)[] = [];
-  // What each view does goes to the page of it being checked now.
-  const visitOf = (view: number): Visit | undefined => current[view - before - 1];
-  webViews.observe({
-    message: (view, channel, message) => visitOf(view)?.channel(channel, message),
-    navigationAsked: (view, url) => (outcome) => {
-      if (outcome !== "failed") visitOf(view)?.decision(url, outcome);
-    },
-    pageFinished: (view, url) => visitOf(view)?.pageFinished(url),
-    permission: (view, kinds, answer) => {
-      if (answer !== "asked") visitOf(view)?.permission(kinds, answer);
-    },
-    download: (view, url, decision) => visitOf(view)?.download(url, decision),
-  });
-  // The app asks Android on the single-module page's behalf; nobody is there to answer, so the answer is no.
-  setRuntimePermissions({
-    request: async (permission) => {
-      current[0]?.runtimeAsks.push(permission);
-      return "denied";
-    },
-    status: async () => "denied",
-  });
-  const topics = new TopicAnswers();
   const screen = choice.kind;
-  const judge = { theme: (text: string) => themeColorAnswer(text, screen), topic: (text: string) => topics.answer(text) };
-  const viewOptions = moduleViewOptions(choice, (url) => current[0]?.launches.push(url));
+  const judge = { theme: (text: string) => themeColorAnswer(text, screen) };
   const policy = pagePolicy(choice);
-  // Created together, as the app's page creates them: every clean start runs at once.
-  for (const options of viewOptions) createModuleView(options);
-  const views = webViews.controllers.slice(before);
-  const watches = views.map((view, index) => {
-    current[index] = new Visit(`M${index + 1}`, index + 1, 0, viewOptions[index]!.moduleUrl, judge);
-    const watch = PageWatch.attach(view.view, webViews, device.trace, () => current[index]);
+  const renderer = new SharedRenderer();
+  /** Watches view `number` of the device, now showing `visit`. */
+  const watched = (number: number, controller: WebViewController, visit: Visit): Promise<CheckView> => {
+    views.show(number, visit);
+    const watch = PageWatch.attach(number, device.webViews, views);
     watch.catch(() => undefined);
-    return watch;
+    renderer.add({ watch, loaded: () => views.visitOf(number)?.loadState === "loaded", stopped: () => views.visitOf(number)?.markHung() });
+    return watch.then((ready) => ({ number, controller, watch: ready, show: (next: Visit) => views.show(number, next) }));
+  };
+  // Created together, as the app's page creates them: every clean start runs at once. The n-th
+  // module's view is the device's view n.
+  const own = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url)).map((options, index) => {
+    const controller = createModuleView(options);
+    return watched(index + 1, controller, new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge));
   });
+  /** One more view of module `index`'s policy, set up as the app sets up its own, without its clean start. */
+  const another = async (index: number): Promise<CheckView> => {
+    let number = 0;
+    const controller = prepareModuleView(moduleViewOptions(choice, (url) => views.visitOf(number)?.launches.push(url))[index - 1]!);
+    number = device.webViews.numberOf(controller) ?? 0;
+    return watched(number, controller, new Visit("", index, 0, "about:blank", judge));
+  };
   const context: CrawlContext = {
     policy,
     judge,
     options,
     deadline: started + options.overallTimeoutMs,
-    pagesLeft: { count: options.maxPages - views.length },
-    toldTargets: new Set(),
-    unblock: async (module) => {
-      const stopped = await Promise.all(
-        watches.map(async (watch, index) => {
-          const other = index + 1 === module ? undefined : await watch.catch(() => undefined);
-          // A page that answers is not the one spinning.
-          if (other === undefined || (await other.responsive(500)) || !(await other.stopIfOwnScriptBusy(1_000))) return false;
-          current[index]?.markHung();
-          return true;
-        }),
-      );
-      return stopped.includes(true);
-    },
+    pagesLeft: { count: options.maxPages - own.length },
+    renderer,
     checked: { count: 0 },
+    // The modules' own pages load together, as the app loads them, whatever the bound.
+    slots: new Slots(Math.max(options.workers, own.length)),
   };
-  // Each module's pages load in its own view, as the app's tabs do; the views go on side by side.
+  // Each module's pages load in its own views, as the app's tabs do; the modules go on side by side.
   const modules = await Promise.all(
-    views.map(async (view, index) =>
-      crawlModule(context, index + 1, view, await watches[index]!, current[index]!, (visit) => {
-        current[index] = visit;
-      }),
-    ),
+    own.map(async (view, index) => {
+      const first = await view;
+      return crawlModule(context, index + 1, new ModuleViews(first, () => another(index + 1), options.workers), views.visitOf(first.number)!);
+    }),
   );
   return { modules, findings: [...findings, ...modules.flatMap((module) => module.runFindings)], login, choice };
 }

@@ -4,7 +4,7 @@
  * script and file URLs and with new windows.
  */
 import { allowedHostOf, isWithinDomain } from "../navigation_policies.ts";
-import type { NavigationDecision } from "../platform/web_view/index.ts";
+import { schemeOf, type NavigationDecision } from "../platform/web_view/index.ts";
 import { Uri } from "../platform/uri/index.ts";
 import type { TargetVerdict } from "./model.ts";
 
@@ -15,18 +15,6 @@ export interface PagePolicy {
   readonly decide: (url: string) => NavigationDecision;
   /** The single-module page's base host, or the modules page's allowed host. */
   readonly siteHost: string;
-}
-
-const SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
-
-export function schemeOf(url: string): string {
-  return SCHEME.exec(url)?.[1]?.toLowerCase() ?? "";
-}
-
-/** A window name other than the page's own: `_blank` or a name the view has no window for. */
-export function asksForNewWindow(target: string): boolean {
-  const name = target.trim().toLowerCase();
-  return name !== "" && name !== "_self" && name !== "_top" && name !== "_parent";
 }
 
 export function classifyTarget(url: string, policy: PagePolicy): TargetVerdict {

@@ -3,7 +3,7 @@
  * loads and settles, gathered for its report.
  */
 import type { NavigationDecision, WebPermissionKind } from "../platform/web_view/index.ts";
-import type { ConsoleEntry, MixedContentEntry, PageReport, PushTopicReport, ThemeColorReport } from "./model.ts";
+import type { ConsoleEntry, MixedContentEntry, PageReport, ThemeColorReport } from "./model.ts";
 import { pageText, type RawTarget } from "./page_scripts.ts";
 
 /** Messages of these kinds are kept in the report; the others are only counted. */
@@ -33,6 +33,7 @@ export interface WindowOpenCall {
 export class Visit {
   private startedAt: number | undefined;
   private finishedAt: number | undefined;
+  private touchedAt = 0;
   private resolveDone: () => void = () => undefined;
   /** Settles once the page has loaded, or its load has failed. */
   readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
@@ -42,7 +43,8 @@ export class Visit {
   loadError: string | null = null;
   certificateError: string | null = null;
   themeColor: ThemeColorReport | null = null;
-  pushTopic: PushTopicReport | null = null;
+  /** The first push topic the page sent, whole: what the app makes of it depends on the pages before it. */
+  pushTopicText: string | null = null;
   readonly decisions: { url: string; decision: NavigationDecision }[] = [];
   /** URLs the app handed to the external browser while the page was shown. */
   readonly launches: string[] = [];
@@ -69,9 +71,19 @@ export class Visit {
     readonly module: number,
     readonly depth: number,
     readonly url: string,
-    /** What the app does with a theme colour or topic text this page sends. */
-    private readonly judge: { theme(text: string): ThemeColorReport; topic(text: string): PushTopicReport },
+    /** What the app does with a theme colour this page sends. */
+    private readonly judge: { theme(text: string): ThemeColorReport },
   ) {}
+
+  /** When the page last did anything the check hears of (performance.now()), or its load finished. */
+  get lastActivityAt(): number {
+    return Math.max(this.finishedAt ?? 0, this.touchedAt);
+  }
+
+  /** The page did something: a request, a report, a message. */
+  touch(): void {
+    this.touchedAt = performance.now();
+  }
 
   get started(): boolean {
     return this.startedAt !== undefined;
@@ -105,7 +117,7 @@ export class Visit {
 
   channel(name: string, message: string): void {
     if (name === "ThemeColor") this.themeColor ??= { ...this.judge.theme(message), sent: pageText(message) };
-    if (name === "PushTopic") this.pushTopic ??= { ...this.judge.topic(message), sent: pageText(message) };
+    if (name === "PushTopic") this.pushTopicText ??= message;
   }
 
   decision(url: string, decision: NavigationDecision): void {

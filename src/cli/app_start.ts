@@ -30,6 +30,11 @@ export interface AppServices {
   readonly build: AppBuild;
   /** PEM files of the CAs the app's client and the web views must trust besides NODE_EXTRA_CA_CERTS. */
   readonly caFiles: readonly string[];
+  /**
+   * Of those, the ones only the app's client trusts: the CA of a configuration service of the
+   * run's own, whose key is in the repository, must not let anyone stand in for a module's site.
+   */
+  readonly clientOnlyCaFiles?: readonly string[];
   /** A line for the person running it: what was started, if anything. */
   readonly started?: string;
   close(): Promise<void>;
@@ -59,6 +64,7 @@ export async function startAppServices(source: AppSource): Promise<AppServices> 
         // A document is a build of its own: its file's installation, or one for every answer read elsewhere.
         build: source.file !== undefined ? { documentFile: source.file } : { serviceHost: "document", appId: SAMPLE_APP_ID },
         caFiles: [SAMPLE_CA_FILE],
+        clientOnlyCaFiles: [SAMPLE_CA_FILE],
         started: `the document's configuration service on https://${service.serviceHost}`,
         close: () => service.close(),
       };
@@ -89,7 +95,12 @@ export async function startApp(services: AppServices, options: AppDeviceOptions)
   const say = options.diagnostics?.line;
   setSettings(services.settings);
   // The web views trust exactly the extra CAs the app's client trusts.
-  const trustPrepared = prepareWebViewTrust(extraCaFiles(process.env, [...services.caFiles]));
+  const clientOnly = services.clientOnlyCaFiles ?? [];
+  const trustPrepared = prepareWebViewTrust(
+    extraCaFiles(process.env, services.caFiles.filter((file) => !clientOnly.includes(file))),
+    undefined,
+    clientOnly,
+  );
   trustPrepared.catch(() => undefined);
   // certutil makes the trust database in processes of its own; playwright-core loads meanwhile.
   chromiumLauncher();

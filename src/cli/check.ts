@@ -26,7 +26,11 @@ async function check(): Promise<number> {
   }
   let source: ConfigSource;
   let secrets: string[] = [];
-  if (options.document !== undefined) source = { kind: "document", file: resolve(options.document) };
+  if (options.document !== undefined) {
+    source = { kind: "document", file: resolve(options.document) };
+    // The document is served to the app as the sample's service serves its answer, under the sample's credentials.
+    secrets = [SAMPLE_SECRET, SAMPLE_APP_ID];
+  }
   else if (SETTING_VARIABLES.some((name) => process.env[name] !== undefined)) {
     try {
       const settings = loadSettings(process.env);
@@ -55,6 +59,7 @@ async function check(): Promise<number> {
       maxPages: options.maxPages,
       pageTimeoutMs: options.timeoutSeconds * 1000,
       overallTimeoutMs: options.overallTimeoutSeconds * 1000,
+      workers: options.workers,
       screenshots: options.report !== undefined,
       ignore: options.ignore,
       failOn: options.failOn,

@@ -16,9 +16,16 @@ export interface CheckCliOptions {
   readonly maxPages: number;
   readonly timeoutSeconds: number;
   readonly overallTimeoutSeconds: number;
+  readonly workers: number;
   readonly ignore: readonly IgnoreRule[];
   readonly failOn: "error" | "warning";
 }
+
+/**
+ * Pages checked side by side by default: most of a page's time is spent waiting for its load and
+ * its quiet time, not working, and on a site of 30 pages more than ten at once gained nothing.
+ */
+export const DEFAULT_WORKERS = 10;
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
 Chromium device (headless, a fresh installation), as the app would show it.
@@ -38,6 +45,9 @@ Options:
                            own pages are always checked
   --timeout SECONDS        the longest wait for one page (default: 15)
   --overall-timeout SECONDS  no page is started after this much time (default: 600)
+  --workers N              check up to N pages side by side, each in a view of its
+                           module's own (default: ${DEFAULT_WORKERS}; 1: one page at a time in each
+                           module's view); the modules' own pages load together whatever N
   --ignore CODE[:URL-PATTERN]  leave out the findings of this code (only those about a
                            URL the pattern matches, * for any text); may be repeated
   --fail-on error|warning  the least severity that fails the check (default: error)
@@ -73,6 +83,7 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
         "max-pages": { type: "string" },
         timeout: { type: "string" },
         "overall-timeout": { type: "string" },
+        workers: { type: "string" },
         ignore: { type: "string", multiple: true },
         "fail-on": { type: "string" },
       },
@@ -97,6 +108,7 @@ export function parseCheckOptions(args: readonly string[]): CheckCliOptions {
     maxPages: countOption("max-pages", values["max-pages"], 50, 1),
     timeoutSeconds: secondsOption("timeout", values.timeout) ?? 15,
     overallTimeoutSeconds: secondsOption("overall-timeout", values["overall-timeout"]) ?? 600,
+    workers: countOption("workers", values.workers, DEFAULT_WORKERS, 1),
     ignore: (values.ignore ?? []).map(ignoreRule),
     failOn,
   };

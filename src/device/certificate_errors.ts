@@ -7,17 +7,8 @@
  * failed in TLS, before any HTTP request reached the server.
  */
 import type { Request } from "playwright-core";
-import type { ViewPage } from "./web_view/index.ts";
+import type { CertificateFailure, ViewPage } from "./web_view/index.ts";
 
-export interface CertificateFailure {
-  readonly url: string;
-  /** Chromium's error code, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
-  readonly error: string;
-  /** The error in words, with the fix where there is one. */
-  readonly reason: string;
-  /** Whether it was the page itself (true) or one of its resources or frames. */
-  readonly mainFrame: boolean;
-}
 
 const CERTIFICATE_ERROR = /^net::ERR_(CERT_|SSL_|BAD_SSL_CLIENT_AUTH_CERT)/;
 

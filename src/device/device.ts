@@ -7,7 +7,9 @@ import type { Browser } from "playwright-core";
 import { installFacilities } from "../platform/facilities.ts";
 import type { HttpClientFactory } from "../platform/http/index.ts";
 import { NodeHttpClientFactory } from "./node_http.ts";
-import { logSink } from "../platform/log/index.ts";
+import { logSink, type LogSink } from "../platform/log/index.ts";
+import { reportUnhandledError, setUnhandledErrorHearer } from "../platform/errors/index.ts";
+import type { RuntimePermissions } from "../platform/permissions/index.ts";
 import { runBackgroundHandler } from "./background_worker.ts";
 import { clock } from "../platform/timers/index.ts";
 import { ImmediateFrameScheduler, UiBinding } from "../platform/ui/binding.ts";
@@ -39,7 +41,7 @@ import { DeviceToastService } from "./toast.ts";
 import { Trace } from "./trace.ts";
 import { WebViewTrace } from "./web_view_trace.ts";
 import { DeviceUrlLauncher, type ExternalOpener } from "./url_launcher.ts";
-import { ChromiumWebViewPlatform, webViewUserAgent, type RendererGone } from "./web_view/index.ts";
+import { ChromiumWebViewPlatform, webViewUserAgent, WebViewObservers, type RendererGone, type WebViewObserver } from "./web_view/index.ts";
 import type { PageConsoleLevel } from "./page_console.ts";
 import { webViewWatch } from "./web_view_watch.ts";
 
@@ -91,6 +93,14 @@ export interface DeviceOptions {
   readonly pageConsole?: PageConsoleLevel;
   /** The web browser's DevTools port on loopback (it was launched with it), to print per view. */
   readonly inspectPort?: number;
+  /** Who hears what the web views and their pages do, from the first view on (a site check). */
+  readonly observers?: readonly WebViewObserver[];
+  /** Who answers the app's runtime permission requests; the device's permission dialogs when absent. */
+  readonly runtimePermissions?: RuntimePermissions;
+  /** Where the app's console log goes (the trace has it too); standard output when absent. */
+  readonly log?: LogSink;
+  /** Hears each of the app's reports of an unhandled error while the device runs. */
+  readonly unhandledError?: (report: string) => void;
 }
 
 export interface RunningDevice {
@@ -166,12 +176,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const webViews = new ChromiumWebViewPlatform(webBrowser, {
       phone,
       failure: diagnostics.failure,
-      observers: [new WebViewTrace(trace, { line: diagnostics.line, handOffs: () => launcher.handOffs })],
+      observers: [new WebViewTrace(trace, { line: diagnostics.line, handOffs: () => launcher.handOffs }), ...(options.observers ?? [])],
     });
     // No view exists before the app makes one, so the watch hears every view from its start.
     const pageConsole = options.pageConsole ?? "warn";
     const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
-    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, view: (number) => webViews.view(number), ...inspect }));
+    const pageObservers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
+    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, view: (number) => webViews.view(number), observers: pageObservers, ...inspect }));
     cleanups.push(() => webViews.close());
     await keepCookies(installation, await webViews.context, keeps, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
@@ -201,12 +212,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       push,
       localNotifications: notifications,
       toast: new DeviceToastService(systemUi),
-      runtimePermissions: new DeviceRuntimePermissions(permissions),
+      runtimePermissions: options.runtimePermissions ?? new DeviceRuntimePermissions(permissions),
       deviceInfo,
       urlLauncher: launcher,
       http: new LoggedHttpClientFactory(options.http ?? new NodeHttpClientFactory(), trace, diagnostics),
-      log: new TracedLogSink(logSink(), trace),
+      log: new TracedLogSink(options.log ?? logSink(), trace),
     });
+    if (options.unhandledError !== undefined) {
+      setUnhandledErrorHearer(options.unhandledError);
+      cleanups.push(() => setUnhandledErrorHearer(undefined));
+    }
 
     // Images are decoded by the engine that shows them.
     const imageLoader = new HttpImageLoader(new EngineImageDecoder(() => screen.page));

@@ -44,9 +44,10 @@ export function extraCaFiles(env: NodeJS.ProcessEnv, also: readonly string[] = [
  * Makes the run's home folder for the web views' Chromium, its NSS database trusting each
  * certificate of `caFiles` (a CA as a CA, a self-signed server certificate as that one server,
  * as Node treats an extra CA). With no certificate, the database stays empty and certutil is
- * not needed: the user's own desktop trust never reaches the web views either way.
+ * not needed: the user's own desktop trust never reaches the web views either way. The
+ * certificates of `leaveOut` are trusted by none of them, whichever file also holds them.
  */
-export async function prepareWebViewTrust(caFiles: readonly string[], certutil = "certutil"): Promise<WebViewTrust> {
+export async function prepareWebViewTrust(caFiles: readonly string[], certutil = "certutil", leaveOut: readonly string[] = []): Promise<WebViewTrust> {
   const builtIn = builtInRoots();
   const certificates = new Map<string, X509Certificate>();
   for (const file of caFiles) {
@@ -61,6 +62,9 @@ export async function prepareWebViewTrust(caFiles: readonly string[], certutil =
       if (!builtIn.has(certificate.raw.toString("base64"))) certificates.set(certificate.fingerprint256, certificate);
     }
   }
+  // A CA the app's own client needs (a configuration service of the run's own on loopback) is
+  // none of the pages' business, even where a bundle of NODE_EXTRA_CA_CERTS carries it too.
+  for (const file of leaveOut) for (const pem of pemCertificates(readFileSync(file, "utf8"))) certificates.delete(new X509Certificate(pem).fingerprint256);
   const home = mkdtempSync(join(tmpdir(), "device-webviews-"));
   const dispose = (): void => rmSync(home, { recursive: true, force: true });
   try {

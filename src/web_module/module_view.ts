@@ -12,6 +12,16 @@ import { parseColor } from "./parse_color.ts";
  * of any of them goes to the report of unhandled errors.
  */
 export function createModuleView(options: ModuleViewOptions): WebViewController {
+  const controller = prepareModuleView(options);
+  unawaited(cleanStart(controller, options.moduleUrl));
+  return controller;
+}
+
+/**
+ * A new view set up as the module's (its channels, navigation policy, page scripts and
+ * permission handler), without the clean start: nothing is cleared and nothing loaded.
+ */
+export function prepareModuleView(options: ModuleViewOptions): WebViewController {
   const controller = webViewPlatform().createController();
 
   unawaited(controller.setJavaScriptMode("unrestricted"));
@@ -40,6 +50,5 @@ export function createModuleView(options: ModuleViewOptions): WebViewController 
     }),
   );
   unawaited(controller.setOnPermissionRequest(options.permissionHandler));
-  unawaited(cleanStart(controller, options.moduleUrl));
   return controller;
 }

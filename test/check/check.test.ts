@@ -74,6 +74,13 @@ describe("npm run check on a site with one page per finding", () => {
     assert.equal(report.modules[MODULE_PATHS.indexOf("/clean")]!.pages[0]!.status, 200);
   });
 
+  test("on the views' one renderer, the pages /hang held up load once it is stopped, and only /hang is blamed", () => {
+    const states = report.modules.flatMap((module) => module.pages).map((page) => [page.url.startsWith(site.baseUrl) ? page.url.slice(site.baseUrl.length) : "UNTRUSTED", page.loadState]);
+    const unloaded: Record<string, string> = { "/hang": "hung", "/never-finishes": "never-finished", "/download-on-load": "failed", UNTRUSTED: "failed" };
+    assert.deepEqual(states, states.map(([path]) => [path, unloaded[path!] ?? "loaded"]));
+    assert.deepEqual(report.findings.filter((finding) => finding.code === "page-busy" || finding.code === "page-blocked"), []);
+  });
+
   test("each finding is reported once, with its severity, in the JSON, the summary and the report", () => {
     for (const [severity, code, path, piece] of EXPECTED) {
       const id = idOf.get(path);

@@ -35,6 +35,23 @@ test("the web views' trust database holds each extra CA once, a self-signed leaf
   }
 });
 
+test("a CA only the app's client trusts is left out of the web views' trust, even from a bundle that holds it", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "trust-test-"));
+  try {
+    // The bundle the sample's restart writes: the person's own CA, then the loopback service's.
+    const bundle = join(dir, "bundle.pem");
+    writeFileSync(bundle, [readFileSync(fixtureCaFile, "utf8"), readFileSync(sampleCa, "utf8")].join("\n"));
+    const trust = await prepareWebViewTrust([bundle], undefined, [sampleCa]);
+    try {
+      assert.deepEqual(trust.subjects, ["CN=App Shell Test CA"]);
+    } finally {
+      trust.dispose();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("without extra CAs no certutil is needed; with them a missing certutil and an unreadable file are named", async () => {
   const empty = await prepareWebViewTrust([], "/nonexistent/certutil");
   assert.deepEqual(empty.subjects, []);

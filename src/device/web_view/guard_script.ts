@@ -35,7 +35,7 @@
  * whether it takes an element's activation over. A page can send that event itself; it gains
  * nothing by it that clicking the element would not give.
  */
-import { inViewSchemes } from "../../platform/web_view/index.ts";
+import { inViewSchemes, OWN_WINDOW_NAMES, SCHEME_PATTERN } from "../../platform/web_view/index.ts";
 
 /** The device's script world in each frame, where the guard and its binding live. */
 export const deviceWorldName = "__shellWebViewDevice";
@@ -84,8 +84,9 @@ export const guardScript = String.raw`(() => {
   const isTop = window === window.top;
 
   const inViewSchemes = ${JSON.stringify(inViewSchemes)};
+  const schemePattern = new RegExp(${JSON.stringify(SCHEME_PATTERN.source)}, "i");
   const schemeOf = (url) => {
-    const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
+    const scheme = schemePattern.exec(url);
     return scheme === null ? "" : scheme[1].toLowerCase();
   };
   const isExternal = (url) => { const scheme = schemeOf(url); return scheme !== "" && !inViewSchemes.includes(scheme); };
@@ -101,7 +102,7 @@ export const guardScript = String.raw`(() => {
   const isOwnWindow = (target) => {
     const name = String(target || "").trim();
     const lower = name.toLowerCase();
-    if (lower === "" || lower === "_self" || lower === "_parent" || lower === "_top") return true;
+    if (${JSON.stringify(OWN_WINDOW_NAMES)}.includes(lower)) return true;
     if (lower === "_blank") return false;
     return frameNamed(name);
   };

@@ -43,9 +43,21 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+let hearer: ((report: string) => void) | undefined;
+
+/**
+ * Who hears each report of an unhandled error besides the log (the host that runs the app, a
+ * site check that counts them); none once given undefined.
+ */
+export function setUnhandledErrorHearer(hear: ((report: string) => void) | undefined): void {
+  hearer = hear;
+}
+
 /** Prints the one report of a failure that nobody waited for; the app carries on. */
 export function reportUnhandledError(error: unknown): void {
-  log("Unhandled Exception: " + errorText(error));
+  const report = "Unhandled Exception: " + errorText(error);
+  log(report);
+  hearer?.(report);
 }
 
 /**

@@ -8,7 +8,7 @@ import { createSlot } from "../slot.ts";
 import type { Uri } from "../uri/index.ts";
 
 export { CommandQueue } from "./command_queue.ts";
-export { inViewSchemes, isExternalSchemeUrl } from "./schemes.ts";
+export { asksForNewWindow, inViewSchemes, isExternalSchemeUrl, OWN_WINDOW_NAMES, SCHEME_PATTERN, schemeOf } from "./schemes.ts";
 
 export type NavigationDecision = "navigate" | "prevent";
 
