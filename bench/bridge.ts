@@ -7,6 +7,7 @@
  * Page and app share the machine's clock: the page sends its wall time (time origin plus
  * `performance.now()`), the receiver subtracts it from its own.
  */
+import { pageOfView } from "../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
@@ -38,8 +39,8 @@ try {
     permissionHandler: (request) => void request.deny(),
     topicConsumer: (text) => onShellMessage(text),
   }) as ChromiumWebViewController;
-  await controller.ready;
-  await controller.page.waitForURL(`${site.origin}/shell`, { waitUntil: "load" });
+  const shellPage = await pageOfView(platform, controller);
+  await shellPage.waitForURL(`${site.origin}/shell`, { waitUntil: "load" });
 
   // The baseline: a bare page with a binding of its own.
   const bareContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
@@ -77,7 +78,7 @@ try {
     return latencies;
   };
 
-  const shellRun = (count: number): Promise<number[]> => measure(controller.page, "PushTopic.postMessage", (receiver) => (onShellMessage = receiver), count);
+  const shellRun = (count: number): Promise<number[]> => measure(shellPage, "PushTopic.postMessage", (receiver) => (onShellMessage = receiver), count);
   const bareRun = (count: number): Promise<number[]> => measure(barePage, "window.__bareChannel", (receiver) => (onBareMessage = receiver), count);
 
   await shellRun(PER_ROUND);

@@ -17,19 +17,16 @@
  * - the first page shown as the screen shows a view, through the screen's own mirror: sized to
  *   its area and screencast, the newest picture drawn on the screen page.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE, fullWebViewArea, tabbedWebViewArea, type ScreenSize } from "../src/device/phone_profile.ts";
 import { ScreenPage } from "../src/device/screen/screen_page.ts";
 import { WebViewMirror } from "../src/device/screen/web_view_mirror.ts";
-import { addChannel, clearHttpCache, clearWebStorage, emulatePhone, holdNewTargets, openViewContext, prepareViewSession } from "../src/device/web_view/index.ts";
+import { addChannel, clearHttpCache, clearWebStorage, holdNewTargets, openViewContext, prepareViewSession, ViewPage } from "../src/device/web_view/index.ts";
 import { COMPACT_PAGE_SCRIPTS, PURGE_SCRIPT } from "../src/web_module.ts";
 
 /** A web view's page and its session, as the platform opens them. */
-export interface FloorView {
-  readonly page: Page;
-  readonly session: CDPSession;
-}
+export type FloorView = ViewPage;
 
 /** What the app adds to a view: its channels, and the scripts it runs after every load. */
 export interface AppWork {
@@ -56,7 +53,7 @@ export async function launchFloorBrowser(home: string | undefined): Promise<Brow
 
 /** The device screen's page, opened and loaded as the screen opens it, at the phone's screen size (its input goes nowhere). */
 export async function openFloorScreen(browser: Browser): Promise<ScreenPage> {
-  const screen = await ScreenPage.open({ browser }, DEFAULT_PHONE.screen, { input: () => undefined, diagnose: () => undefined });
+  const screen = await ScreenPage.open({ browser }, DEFAULT_PHONE.screen, { input: () => undefined, failure: () => undefined });
   await screen.load(() => undefined);
   return screen;
 }
@@ -66,12 +63,9 @@ export function openFloorContext(browser: Browser): Promise<BrowserContext> {
   return openViewContext(browser, DEFAULT_PHONE, () => false);
 }
 
-/** A view's page with its own session, emulating the phone. */
-export async function openFloorView(context: BrowserContext): Promise<FloorView> {
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await emulatePhone(session, DEFAULT_PHONE, context.browser()?.version() ?? "");
-  return { page, session };
+/** A view's page with its own session, emulating the phone, opened as the platform opens one. */
+export function openFloorView(context: BrowserContext): Promise<FloorView> {
+  return ViewPage.open(context, DEFAULT_PHONE, context.browser()?.version() ?? "", () => undefined);
 }
 
 /** Gives the view's session what a view's is given, every held document request let through at once, and the app's `work`. */
@@ -93,8 +87,8 @@ export function firstViewArea(modules: number): ScreenSize {
 }
 
 /** Shows the view on the screen page as the screen shows a view: its mirror, sized to `area`, screencast, the newest picture drawn. */
-export async function showOnScreen({ page }: FloorView, screen: ScreenPage, area: ScreenSize): Promise<void> {
-  const mirror = new WebViewMirror(page, (src) => screen.call("showing a web view frame", "webviewFrame", 1, src), () => undefined);
+export async function showOnScreen(view: FloorView, screen: ScreenPage, area: ScreenSize): Promise<void> {
+  const mirror = new WebViewMirror(view, (src) => screen.call("showing a web view frame", "webviewFrame", 1, src), () => undefined);
   await mirror.show({ x: 0, y: 0, w: area.width, h: area.height });
 }
 

@@ -36,7 +36,7 @@ class ObservedModulesPage extends ModulesPage {
 // The pages' own log lines are not what is measured.
 setLogSink({ print: () => undefined });
 const site = await ModuleSite.start();
-const device = await startDevice({ headless: true, appLabel: APP_TITLE, diagnose: (what, error) => process.stderr.write(`frame: ${what}: ${String(error)}\n`) });
+const device = await startDevice({ headless: true, appLabel: APP_TITLE, diagnostics: { failure: (what, error) => process.stderr.write(`frame: ${what}: ${String(error)}\n`) } });
 
 /**
  * Watches the screen page: after every change of an app bar's background, once the next frame

@@ -13,6 +13,7 @@
  * Each page follows its link as soon as it has loaded; a round ends when the last page of the
  * chain has loaded. Every round uses fresh paths, so nothing is served from a cache.
  */
+import { pageOfView } from "../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
@@ -50,7 +51,7 @@ try {
     onPageFinished: () => undefined,
   });
   await controller.loadRequest(Uri.parse(`${site.origin}/start`));
-  await controller.ready;
+  const shellPage = await pageOfView(platform, controller);
 
   // The bare and floor pages are the same phone, so the three lay out and draw alike.
   const bareContext = await browser.newContext(phoneContextOptions(DEFAULT_PHONE, browser.version()));
@@ -75,7 +76,7 @@ try {
   };
 
   const [shell, bare, floor] = await alternateAll({ warmup: WARMUP, rounds: ROUNDS }, [
-    () => chain(controller.page, (url) => controller.loadRequest(Uri.parse(url))),
+    () => chain(shellPage, (url) => controller.loadRequest(Uri.parse(url))),
     () => chain(barePage, (url) => barePage.goto(url, { waitUntil: "commit" })),
     () => chain(floorPage, (url) => floorPage.goto(url, { waitUntil: "commit" })),
   ]);

@@ -4,6 +4,7 @@
  * a small local page until it has finished, against a bare playwright-core page in the same
  * browser loading the same page. Alternating rounds after a warm-up; medians.
  */
+import { pageOfView } from "../test/support/view_page.ts";
 import type { AddressInfo } from "node:net";
 import http from "node:http";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
@@ -41,7 +42,7 @@ async function shell(): Promise<number> {
   void view.loadRequest(Uri.parse(pageUrl));
   await finished;
   const elapsed = performance.now() - started;
-  await view.page.close();
+  await (await pageOfView(platform, view)).close();
   return elapsed;
 }
 

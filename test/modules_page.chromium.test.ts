@@ -90,7 +90,7 @@ describe("modules page on Chromium", () => {
     decisions = [];
     // As the device wires its views: what the policy refuses without handing it on is said.
     const said: string[] = [];
-    chromium.observe(new WebViewTrace(new Trace(), { say: (line) => said.push(line), handOffs: () => device.launcher.launches.length }));
+    chromium.observe(new WebViewTrace(new Trace(), { line: (line) => said.push(line), handOffs: () => device.launcher.launches.length }));
     views = new RecordingWebViewPlatform(new DecisionRecorder(chromium));
     setWebViewPlatform(views);
     const { tester } = device;

@@ -4,7 +4,9 @@
  * of the time from `setState` to the presented frame, and a web view platform that counts
  * what each view delivers to the app and which URLs its decision hook was asked about.
  */
+import { pageOfView } from "../../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import type { Display } from "../../src/platform/ui/display.ts";
 import type { DialogLayer, Frame } from "../../src/platform/ui/frame.ts";
@@ -89,6 +91,8 @@ export class FrameTimeProbe {
 /** One view as the suite sees it: the real controller and what went through it. */
 export interface CountedView {
   readonly controller: ChromiumWebViewController;
+  /** The view's page, as the platform gives it. */
+  readonly page: () => Promise<Page>;
   /** Messages delivered to the app per channel, the page script's topic report excluded. */
   readonly delivered: Map<string, number>;
   /** Deliveries of exactly `reportText` (the page script's own topic report). */
@@ -108,7 +112,7 @@ export class CountingWebViews implements WebViewPlatform {
 
   createController(): WebViewController {
     const controller = this.inner.createController();
-    const view: CountedView = { controller, delivered: new Map(), reports: 0, consulted: [] };
+    const view: CountedView = { controller, page: () => pageOfView(this.inner, controller), delivered: new Map(), reports: 0, consulted: [] };
     this.views.push(view);
     return {
       setJavaScriptMode: (mode) => controller.setJavaScriptMode(mode),

@@ -10,11 +10,12 @@
  * blur, the field removed); and no Unicode format character (category Cf) reaches either stream
  * raw, from a page's console or from a push topic whose subscription failed.
  */
+import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { TracedLogSink } from "../../src/device/app_log.ts";
-import { standardErrorDiagnostics, type DeviceDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics, type DeviceDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
@@ -155,7 +156,7 @@ async function showPage(browser: Browser, url: string): Promise<{ screen: Device
     const binding = UiBinding.ensureInitialized({ display: screen, imageLoader: { load: () => Promise.reject(new Error("no images here")) } });
     screen.setInput(binding);
     uiBinding().runApp(testApp(W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) })));
-    const page = controller.page;
+    const page = await pageOfView(webViews, controller);
     await page.waitForLoadState("load");
     if (!(await waitUntil(() => page.viewportSize()?.height === 867, 5_000, () => sleep(20)))) throw new Error("the web view was never sized to its area");
     return { screen: new DeviceCommands({ screen, systemUi, appLabel: "robustness" }), page, close };
@@ -168,7 +169,7 @@ async function showPage(browser: Browser, url: string): Promise<{ screen: Device
 /** A page's console message with format characters, through the device's own console lines. */
 async function consoleCase(browser: Browser, origin: string, tally: Tally): Promise<void> {
   const trace = new Trace();
-  const webViews: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, { observers: [webViewWatch({ trace, diagnostics: standardErrorDiagnostics, pageConsole: "warn", pageOf: (view) => webViews.pageOf(view) })] });
+  const webViews: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, { observers: [webViewWatch({ trace, diagnostics: standardErrorDiagnostics, pageConsole: "warn", view: (number) => webViews.view(number) })] });
   const output = captureProcessOutput();
   let problem: string | undefined;
   try {

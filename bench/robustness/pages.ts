@@ -163,6 +163,7 @@ async function modulesPageRun(browser: Browser, site: Site, pageOptions: Hostile
 
   const framesView = view("/frames");
   const frameHops = site.requested.filter((path) => path.startsWith("/frame?")).length;
+  const framesUrl = (await framesView.page()).url();
   const framesAsked = app.views.views.flatMap((counted) => counted.consulted).filter((url) => url.includes("/frame?"));
   tally.record(
     group,
@@ -171,8 +172,8 @@ async function modulesPageRun(browser: Browser, site: Site, pageOptions: Hostile
       ? `the hook was asked about ${framesAsked.length} frame navigations`
       : frameHops < FRAMES_PER_PAGE * (FRAME_HOPS + 1)
         ? `only ${frameHops} frame hops were served`
-        : !framesView.controller.page.url().endsWith("/frames")
-          ? `the frames page moved to ${framesView.controller.page.url()}`
+        : !framesUrl.endsWith("/frames")
+          ? `the frames page moved to ${framesUrl}`
           : undefined,
   );
 
@@ -231,7 +232,7 @@ async function underLoad(app: AppRun, state: () => State<StatefulWidget> | undef
   await sleep(1_000);
   for (;;) {
     const done = await Promise.all(
-      app.views.views.map((view) => view.controller.page.evaluate("window.__done === true").catch(() => false)),
+      app.views.views.map((view) => view.page().then((page) => page.evaluate("window.__done === true")).catch(() => false)),
     );
     if (done.every(Boolean) || performance.now() - started > boundMs) break;
     await sleep(250);
@@ -255,7 +256,7 @@ async function checkDeliveries(views: readonly CountedView[], names: readonly st
   const problems: string[] = [];
   const parts: string[] = [];
   for (const [index, view] of views.entries()) {
-    const posted = Number(await view.controller.page.evaluate("window.__posted").catch(() => Number.NaN));
+    const posted = Number(await view.page().then((page) => page.evaluate("window.__posted")).catch(() => Number.NaN));
     const delivered = [...view.delivered.values()].reduce((a, b) => a + b, 0);
     parts.push(`${names[index]} ${delivered} of ${posted} delivered`);
     if (delivered !== posted) problems.push(`${names[index]}: ${delivered} delivered of ${posted} posted`);
@@ -301,7 +302,7 @@ async function finish(
   const shown = app.display.nextFrame();
   state()?.setState(() => undefined);
   const drawn = await Promise.race([shown.then(() => true), sleep(1_000).then(() => false)]);
-  const answered = await Promise.race([app.views.views[0]!.controller.page.evaluate("1 + 1").then((value) => value === 2, () => false), sleep(2_000).then(() => false)]);
+  const answered = await Promise.race([app.views.views[0]!.page().then((page) => page.evaluate("1 + 1")).then((value) => value === 2, () => false), sleep(2_000).then(() => false)]);
   tally.record(group, "the app keeps running: a setState is drawn and the web view still answers", drawn && answered ? undefined : `drawn ${drawn}, web view answered ${answered}`);
 }
 
@@ -320,7 +321,7 @@ function collectedMemory(): Memory {
 async function evaluateSettled(view: CountedView, expression: string): Promise<unknown> {
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
-      return await view.controller.page.evaluate(expression);
+      return await (await view.page()).evaluate(expression);
     } catch {
       await sleep(100);
     }

@@ -6,6 +6,7 @@
  * the hook's decision for the row, where the page ends up, and that no request reached a host
  * outside the page's allow-list.
  */
+import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
@@ -38,6 +39,8 @@ export interface PartOptions {
 
 /** A view with its policy wrapped, so every decision the hook gives is on record. */
 interface PolicyView {
+  /** The view's page, as the platform gives it. */
+  readonly page: Page;
   readonly controller: ChromiumWebViewController;
   readonly decisions: { url: string; decision: NavigationDecision | "throws" }[];
   readonly launched: string[];
@@ -63,13 +66,13 @@ export async function run(options: PartOptions): Promise<boolean> {
   let caseNumber = 0;
   try {
     for (const kind of ["exact", "allowList"] as const) {
-      let shared = await openView(kind, siteOrigin);
+      let shared = await openView(platform, kind, siteOrigin);
       // Views of their own are opened one ahead, so their clean start overlaps the case before.
-      let spare = openView(kind, siteOrigin);
+      let spare = openView(platform, kind, siteOrigin);
       spare.catch(() => undefined);
       const takeSpare = async (): Promise<PolicyView> => {
         const view = await spare;
-        spare = openView(kind, siteOrigin);
+        spare = openView(platform, kind, siteOrigin);
         spare.catch(() => undefined);
         return view;
       };
@@ -89,14 +92,14 @@ export async function run(options: PartOptions): Promise<boolean> {
           } catch (error) {
             problem = `the case could not run: ${describeError(error)}`;
           } finally {
-            if (ownView) await view.controller.page.close().catch(() => undefined);
+            if (ownView) await view.page.close().catch(() => undefined);
           }
           tally.record(`${kind === "exact" ? "single-module page" : "modules page"} / ${row.group}`, `${mode} ${JSON.stringify(url)} → ${expected}`, problem);
           // A view that failed a case may be in any state; the next case starts on a fresh one.
-          if (problem !== undefined && !ownView) shared = await openView(kind, siteOrigin);
+          if (problem !== undefined && !ownView) shared = await openView(platform, kind, siteOrigin);
         }
       }
-      await (await spare.catch(() => undefined))?.controller.page.close().catch(() => undefined);
+      await (await spare.catch(() => undefined))?.page.close().catch(() => undefined);
     }
     speculative = await runEscapes(platform, tally, (kind, hostname, path) => isAllowed(kind, { hostname, path }));
   } finally {
@@ -111,7 +114,7 @@ export async function run(options: PartOptions): Promise<boolean> {
   return tally.allHeld;
 }
 
-async function openView(kind: PolicyKind, siteOrigin: string): Promise<PolicyView> {
+async function openView(platform: ChromiumWebViewPlatform, kind: PolicyKind, siteOrigin: string): Promise<PolicyView> {
   const decisions: PolicyView["decisions"] = [];
   const launched: string[] = [];
   const policy =
@@ -137,11 +140,11 @@ async function openView(kind: PolicyKind, siteOrigin: string): Promise<PolicyVie
     permissionHandler: (request) => void request.deny(),
     topicConsumer: () => undefined,
   }) as ChromiumWebViewController;
-  await controller.ready;
+  const page = await pageOfView(platform, controller);
   // The clean start ends with the module URL; the view is ready once that page is there.
-  const loaded = await waitUntil(() => pageUrl(controller.page).includes("case=open"), 10_000, () => sleep(20));
+  const loaded = await waitUntil(() => pageUrl(page).includes("case=open"), 10_000, () => sleep(20));
   if (!loaded) throw new Error("the view did not reach its module URL within 10 s");
-  return { controller, decisions, launched };
+  return { controller, page, decisions, launched };
 }
 
 interface CaseInput {
@@ -159,7 +162,7 @@ interface CaseInput {
 
 async function runCase(input: CaseInput): Promise<string | undefined> {
   const { view, kind, url, mode, expected, caseId } = input;
-  const page = view.controller.page;
+  const page = view.page;
   input.links.set(caseId, url);
   const startUrl = `${input.siteOrigin}/start?case=${caseId}`;
   await view.controller.loadRequest(Uri.parse(startUrl));

@@ -14,6 +14,7 @@
  * on their own, to show that none went out at all. A `<link rel=prefetch>` is not tried: it is a
  * sub-resource fetch like `fetch()`, which no policy gates, and brings no page into the main frame.
  */
+import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import type { Page } from "playwright-core";
 import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
@@ -371,8 +372,7 @@ async function runEscape(
     topicConsumer: (text) => topics.push(text),
   }) as ChromiumWebViewController;
   try {
-    await controller.ready;
-    const page = controller.page;
+    const page = await pageOfView(platform, controller);
     // The site, a blank page (an app load whose redirect was refused) or the browser's own error page.
     const siteShown = (): boolean => {
       if (page.isClosed()) return false;
@@ -429,7 +429,7 @@ async function runEscape(
     const text = await page.innerText("body").catch(() => "");
     return { problem: text.includes(escape.shows) ? undefined : `the view shows ${JSON.stringify(text.slice(0, 80))}`, speculative };
   } finally {
-    await controller.ready.then(() => controller.page.close()).catch(() => undefined);
+    await pageOfView(platform, controller).then((page) => page.close()).catch(() => undefined);
   }
 }
 
@@ -440,10 +440,11 @@ async function registerForeignWorker(platform: ChromiumWebViewPlatform, origins:
     await view.setNavigationDelegate({ onNavigationRequest: () => "navigate", onPageFinished: () => undefined });
     const home = `${origins.secureForeign}/worker-home`;
     await view.loadRequest(Uri.parse(home));
-    await view.page.waitForURL(home, { waitUntil: "load", timeout: 5_000 });
-    await view.page.evaluate(`navigator.serviceWorker.register("/worker.js").then(() => navigator.serviceWorker.ready)`);
+    const page = await pageOfView(platform, view);
+    await page.waitForURL(home, { waitUntil: "load", timeout: 5_000 });
+    await page.evaluate(`navigator.serviceWorker.register("/worker.js").then(() => navigator.serviceWorker.ready)`);
   } finally {
-    await view.page.close().catch(() => undefined);
+    await pageOfView(platform, view).then((page) => page.close()).catch(() => undefined);
   }
 }
 

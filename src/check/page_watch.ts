@@ -44,7 +44,7 @@ export class PageWatch {
    * and the debugger); what the device tells of the view, `views` has.
    */
   static async attach(view: number, webViews: ChromiumWebViewPlatform, views: CheckedViews): Promise<PageWatch> {
-    const page = await webViews.pageOf(view);
+    const page = (await webViews.view(view))?.page;
     if (page === undefined) throw new Error(`web view ${view} has no page to watch`);
     const current = (): Visit | undefined => views.visitOf(view);
     const session = await page.context().newCDPSession(page);

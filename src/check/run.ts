@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import { startApp, startAppServices, type AppSource } from "../cli/app_start.ts";
-import { oneLine } from "../device/device_lines.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
 import type { RunningDevice } from "../device/device.ts";
 import { Installation } from "../device/installation.ts";
 import { getDeviceId } from "../helpers/device_helper.ts";
@@ -63,7 +63,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckResult> {
       pageConsole: "off",
       // The services' CAs, trusted by this process's client as `npm start` trusts them.
       http: new NodeHttpClientFactory({ extraCaCertificates: services.caFiles.map((file) => readFileSync(file)), environmentCaFile: process.env.NODE_EXTRA_CA_CERTS }),
-      say: (line) => options.progress(`device: ${line}`),
+      diagnostics: { line: (line) => options.progress(`device: ${line}`) },
       observers: [views.observer],
       // The app's log goes to the progress stream; its reports of unhandled errors become findings.
       log: { print: (line) => options.progress(`app: ${line}`) },

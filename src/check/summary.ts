@@ -3,7 +3,7 @@
  * finding marked with its severity, and the counts.
  */
 import type { CheckReport, PageReport } from "./model.ts";
-import { oneLine } from "../device/device_lines.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
 
 const STATE_LABELS: Readonly<Record<PageReport["loadState"], string>> = {
   loaded: "",

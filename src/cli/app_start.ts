@@ -76,8 +76,6 @@ export async function startAppServices(source: AppSource): Promise<AppServices> 
 export type AppDeviceOptions = Omit<DeviceOptions, "appLabel" | "webBrowser" | "inspectPort"> & {
   /** Open the web views to DevTools on a free loopback port. */
   readonly inspect?: boolean;
-  /** Lines for the person running it (the trust, the DevTools port); the device's own when absent. */
-  readonly say?: (line: string) => void;
 };
 
 export interface RunningApp {
@@ -92,7 +90,9 @@ export interface RunningApp {
 
 /** Starts the device for `services` with the app's build on it, ready for `main()`. */
 export async function startApp(services: AppServices, options: AppDeviceOptions): Promise<RunningApp> {
-  const { inspect, say, ...deviceOptions } = options;
+  const { inspect, ...deviceOptions } = options;
+  // The device's lines tell the trust too.
+  const say = options.diagnostics?.line;
   setSettings(services.settings);
   // The web views trust exactly the extra CAs the app's client trusts.
   const clientOnly = services.clientOnlyCaFiles ?? [];
@@ -116,7 +116,7 @@ export async function startApp(services: AppServices, options: AppDeviceOptions)
     // Awaited by the device; until then a failed launch must not count as unhandled.
     webBrowser.catch(() => undefined);
     const [{ startDevice }, app] = await Promise.all([import("../device/device.ts"), import("../main.ts")]);
-    const device = await startDevice({ ...deviceOptions, ...(say ? { say } : {}), appLabel: app.APP_TITLE, webBrowser, ...(inspectPort !== undefined ? { inspectPort } : {}) });
+    const device = await startDevice({ ...deviceOptions, appLabel: app.APP_TITLE, webBrowser, ...(inspectPort !== undefined ? { inspectPort } : {}) });
     return {
       device,
       main: app.main,

@@ -8,7 +8,7 @@ import { writeReport } from "../check/html_report.ts";
 import { writeOutputFile } from "../check/outputs.ts";
 import { runCheck, type ConfigSource } from "../check/run.ts";
 import { redact, summaryText } from "../check/summary.ts";
-import { oneLine } from "../device/device_lines.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { SAMPLE_APP_ID, SAMPLE_SECRET } from "../sample/index.ts";
 import { loadSettings, SettingsError, SETTING_VARIABLES } from "../settings.ts";

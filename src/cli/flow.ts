@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readdirSync, rmSync, rmdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { privateDirectory } from "../device/control/state_file.ts";
+import { stateFolder } from "../device/control/state_file.ts";
 import { writeReport } from "../flow/html_report.ts";
 import { flowLine, junitXml, stepLine, summaryLine } from "../flow/outputs.ts";
 import { PlanError, planFlows } from "../flow/plan.ts";
@@ -68,7 +68,7 @@ async function flow(): Promise<number | void> {
   // certificate checks left on.
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (planned.some((flow) => flow.job.source.kind !== "settings") && !isCaTrusted(SAMPLE_CA_FILE)) {
-    privateDirectory();
+    stateFolder();
     env.NODE_EXTRA_CA_CERTS = writeCaBundle(SAMPLE_CA_FILE);
   }
   mkdirSync(resultsDir, { recursive: true });

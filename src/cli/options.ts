@@ -1,6 +1,6 @@
 /** Shared pieces of the command-line tools: usage errors and checked option values. */
 
-import { oneLine } from "../device/device_lines.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
 
 /** A mistake in the command line; the tool prints it with a pointer to --help and exits with 2. */
 export class UsageError extends Error {

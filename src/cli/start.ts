@@ -10,8 +10,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { CheckCannotRun, readDocumentFile } from "../check/config_source.ts";
-import { standardErrorDiagnostics } from "../device/device_lines.ts";
-import { privateDirectory } from "../device/control/state_file.ts";
+import { standardErrorDiagnostics } from "../device/device_diagnostics.ts";
+import { stateFolder } from "../device/control/state_file.ts";
 import { installationFolder, Installation, type AppBuild } from "../device/installation.ts";
 import { installUnhandledErrorReport } from "../device/unhandled_errors.ts";
 import { loadSettings, SettingsError, SETTING_VARIABLES, type Settings } from "../settings.ts";
@@ -34,7 +34,7 @@ async function start(): Promise<number | void> {
   }
   // Before anything is written there (the extra-CA bundle, the state file): a folder another
   // user made at its path stops the run here.
-  privateDirectory();
+  stateFolder();
 
   let services: AppServices;
   const settingsGiven = SETTING_VARIABLES.some((name) => process.env[name] !== undefined);
@@ -112,7 +112,7 @@ async function run(options: StartOptions, stops: StopRequests, services: AppServ
     app = await startApp(services, {
       installation: openInstallation(options, services.build),
       headless,
-      say,
+      diagnostics: { line: say },
       ...(options.trace ? { traceFile: resolve(options.trace) } : {}),
       phone: options.phone,
       ...(options.androidId ? { androidId: options.androidId } : {}),

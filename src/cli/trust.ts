@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnChild } from "../device/child_processes.ts";
-import { privateDirectory } from "../device/control/state_file.ts";
+import { stateFolder } from "../device/control/state_file.ts";
 
 /** Set in the environment of the restarted process, so that it never restarts itself again. */
 export const RESTARTED_FOR_CA = "SHELL_DEVICE_RESTARTED_FOR_CA";
@@ -34,7 +34,7 @@ export function writeCaBundle(caFile: string, env: NodeJS.ProcessEnv = process.e
   const ca = readFileSync(caFile, "utf8").trim();
   const existing = env.NODE_EXTRA_CA_CERTS ? readOrEmpty(env.NODE_EXTRA_CA_CERTS).trim() : "";
   const bundle = (existing ? existing + "\n" : "") + ca + "\n";
-  const dir = privateDirectory();
+  const dir = stateFolder();
   const file = join(dir, `extra-ca-${createHash("sha256").update(bundle).digest("hex").slice(0, 16)}.pem`);
   writeFileSync(file, bundle, { mode: 0o600 });
   return file;

@@ -1,5 +1,5 @@
 /** The app's end with its web views' renderer. */
-import type { DeviceDiagnostics } from "./device_lines.ts";
+import type { DeviceDiagnostics } from "./device_diagnostics.ts";
 import type { SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
 import type { RendererGone } from "./web_view/index.ts";

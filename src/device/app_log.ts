@@ -1,6 +1,6 @@
 /** The app's own console log on the device: standard output, and the trace beside it. */
 import type { LogSink } from "../platform/log/index.ts";
-import { oneLine } from "./device_lines.ts";
+import { oneLine } from "./device_diagnostics.ts";
 import type { Trace } from "./trace.ts";
 
 /**

@@ -6,17 +6,9 @@
  * by the phone's page. Nothing is forgiven, only shown differently: the request has already
  * failed in TLS, before any HTTP request reached the server.
  */
-import type { CDPSession, Page, Request } from "playwright-core";
+import type { Request } from "playwright-core";
+import type { CertificateFailure, ViewPage } from "./web_view/index.ts";
 
-export interface CertificateFailure {
-  readonly url: string;
-  /** Chromium's error code, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
-  readonly error: string;
-  /** The error in words, with the fix where there is one. */
-  readonly reason: string;
-  /** Whether it was the page itself (true) or one of its resources or frames. */
-  readonly mainFrame: boolean;
-}
 
 const CERTIFICATE_ERROR = /^net::ERR_(CERT_|SSL_|BAD_SSL_CLIENT_AUTH_CERT)/;
 
@@ -54,15 +46,15 @@ code{font-size:13px;color:#202124}</style></head>
 }
 
 /**
- * Reports every certificate failure of `page` (its own URL or a resource's) and puts the
- * phone's error page in place of Chromium's interstitial. The CDP session for that is made on
- * the first failure only.
+ * Reports every certificate failure of a view's page (its own URL or a resource's) and puts the
+ * phone's error page in place of Chromium's interstitial, through the view's session. Failures
+ * are heard from playwright's requests: the view's session has no Network domain (turning it on
+ * would cost every request of every view an event), and the interstitial's commit from the
+ * view's documents.
  */
-export function watchCertificateErrors(page: Page, report: (failure: CertificateFailure) => void, diagnose: (error: unknown) => void): void {
-  let session: Promise<CDPSession> | undefined;
+export function watchCertificateErrors(view: Pick<ViewPage, "page" | "session" | "documents">, report: (failure: CertificateFailure) => void, failed: (error: unknown) => void): void {
+  const { page, session: cdp } = view;
   const replace = async (url: string, error: string): Promise<void> => {
-    session ??= page.context().newCDPSession(page);
-    const cdp = await session;
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; url: string; unreachableUrl?: string } } };
     // Only the interstitial of this very failure: a later load may have taken its place.
     if (!frameTree.frame.url.startsWith("chrome-error:") || frameTree.frame.unreachableUrl !== url) return;
@@ -76,12 +68,10 @@ export function watchCertificateErrors(page: Page, report: (failure: Certificate
     if (!mainFrame) return;
     const url = request.url();
     // The failure is reported before the interstitial commits, or (rarely) after it.
-    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
-    const onNavigated = (frame: ReturnType<Page["mainFrame"]>): void => {
-      if (frame !== page.mainFrame()) return;
-      page.off("framenavigated", onNavigated);
-      if (frame.url().startsWith("chrome-error:")) void replace(url, error).catch(diagnose);
-    };
-    page.on("framenavigated", onNavigated);
+    if (page.mainFrame().url().startsWith("chrome-error:")) void replace(url, error).catch(failed);
+    const stop = view.documents.onCommitted((document) => {
+      stop();
+      if (document.url.startsWith("chrome-error:")) void replace(url, error).catch(failed);
+    });
   });
 }

@@ -8,7 +8,7 @@
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { alive } from "./control/state_file.ts";
+import { alive } from "./private_folder.ts";
 
 const PREFIX = "app-shell-chromium-";
 /** A profile's folder: the prefix, the launching process's id, mkdtemp's six characters. */

@@ -6,7 +6,7 @@
  * shrunk, back that puts the keyboard away once the panel is gone and the view has its height
  * again. The control routes drive the device through these alone.
  */
-import type { Page } from "playwright-core";
+import type { MirroredPage } from "./screen/web_view_mirror.ts";
 import { reportUnhandledError } from "../platform/errors/index.ts";
 import { settledWithin } from "./deadline.ts";
 import type { KeyName } from "./key_names.ts";
@@ -179,7 +179,7 @@ export class DeviceCommands {
       if (mirror && area) {
         let found;
         try {
-          found = await findElement(mirror.page, query);
+          found = await findElement(mirror.view, query);
         } catch (error) {
           throw new ScreenCommandError(error instanceof Error ? error.message : String(error));
         }
@@ -318,17 +318,17 @@ export class DeviceCommands {
     const pages: string[] = [];
     for (const id of screen.webViews.shown) {
       const mirror = await settledWithin(screen.webViews.mirrorFor(id), WAIT_FOR_INPUT_MS);
-      const text = mirror ? await pageText(mirror.page) : undefined;
+      const text = mirror ? await pageText(mirror.view) : undefined;
       if (text !== undefined) pages.push(text);
     }
     return { app, pages };
   }
 
   /** The page of the web view that input goes to now (the one touched last, or the one shown). */
-  async visiblePage(): Promise<Page | undefined> {
+  async visiblePage(): Promise<MirroredPage | undefined> {
     const { webViews } = this.parts.screen;
     const id = webViews.typingTarget();
-    return id === undefined ? undefined : (await settledWithin(webViews.mirrorFor(id), WAIT_FOR_INPUT_MS))?.page;
+    return id === undefined ? undefined : (await settledWithin(webViews.mirrorFor(id), WAIT_FOR_INPUT_MS))?.view;
   }
 
   /** Waits up to `timeoutMs` for `text` on the screen; says where it is. */

@@ -1,6 +1,6 @@
 /** The web views' cookies kept with the app's installation from one run to the next. */
 import type { BrowserContext } from "playwright-core";
-import type { DeviceDiagnostics } from "./device_lines.ts";
+import type { DeviceDiagnostics } from "./device_diagnostics.ts";
 import type { Installation } from "./installation.ts";
 
 /**

@@ -20,7 +20,7 @@ import { routeControl } from "./control/routes.ts";
 import { ControlServer } from "./control/server.ts";
 import { removeStateFile, writeStateFile } from "./control/state_file.ts";
 import { DEFAULT_ANDROID_ID, DeviceInfoProfile, type AndroidId } from "./device_info.ts";
-import { standardErrorDiagnostics, type DeviceDiagnostics } from "./device_lines.ts";
+import { standardErrorDiagnostics, type DeviceDiagnostics } from "./device_diagnostics.ts";
 import { TracedLogSink } from "./app_log.ts";
 import { appStopped } from "./app_death.ts";
 import { keepCookies } from "./cookie_keeper.ts";
@@ -29,7 +29,7 @@ import { EngineImageDecoder } from "./image_decoder.ts";
 import { Installation } from "./installation.ts";
 import { PageDialogs } from "./page_dialogs.ts";
 import { DeviceLocalNotifications } from "./local_notifications.ts";
-import { DeviceRuntimePermissions, PermissionStore } from "./permissions.ts";
+import { DeviceRuntimePermissions, PermissionStore } from "./runtime_permissions.ts";
 import { PushBroker } from "./push/broker.ts";
 import { DevicePushService } from "./push/push_service.ts";
 import { endsWithin } from "./deadline.ts";
@@ -85,13 +85,11 @@ export interface DeviceOptions {
   /** The HTTP client; Node's when absent. */
   readonly http?: HttpClientFactory;
   /**
-   * The failures part of the device's diagnostics: what failed that nobody waits for; standard
-   * error when absent.
+   * Where the device's lines (page console, hand-offs) and its failures nobody waits for go;
+   * standard error for either part left out.
    */
-  readonly diagnose?: DeviceDiagnostics["failure"];
-  /** The lines part of the device's diagnostics (page console, hand-offs); standard error when absent. */
-  readonly say?: DeviceDiagnostics["line"];
-  /** Which of a page's console messages reach `say` (default: warnings and errors). */
+  readonly diagnostics?: Partial<DeviceDiagnostics>;
+  /** Which of a page's console messages reach the diagnostics' lines (default: warnings and errors). */
   readonly pageConsole?: PageConsoleLevel;
   /** The web browser's DevTools port on loopback (it was launched with it), to print per view. */
   readonly inspectPort?: number;
@@ -134,8 +132,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const appLabel = options.appLabel;
   // Made once, from the two parts a caller may replace, and handed to every part that reports.
   const diagnostics: DeviceDiagnostics = {
-    line: options.say ?? standardErrorDiagnostics.line,
-    failure: options.diagnose ?? standardErrorDiagnostics.failure,
+    line: options.diagnostics?.line ?? standardErrorDiagnostics.line,
+    failure: options.diagnostics?.failure ?? standardErrorDiagnostics.failure,
   };
   const installation = options.installation ?? Installation.fresh();
   const phone = options.phone ?? DEFAULT_PHONE;
@@ -177,14 +175,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const launcher = new DeviceUrlLauncher({ trace, diagnostics, ...(options.opener ? { opener: options.opener } : {}) });
     const webViews = new ChromiumWebViewPlatform(webBrowser, {
       phone,
-      diagnose: diagnostics.failure,
-      observers: [new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs }), ...(options.observers ?? [])],
+      failure: diagnostics.failure,
+      observers: [new WebViewTrace(trace, { line: diagnostics.line, handOffs: () => launcher.handOffs }), ...(options.observers ?? [])],
     });
     // No view exists before the app makes one, so the watch hears every view from its start.
     const pageConsole = options.pageConsole ?? "warn";
     const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
     const pageObservers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
-    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, pageOf: (view) => webViews.pageOf(view), observers: pageObservers, ...inspect }));
+    webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, view: (number) => webViews.view(number), observers: pageObservers, ...inspect }));
     cleanups.push(() => webViews.close());
     await keepCookies(installation, await webViews.context, keeps, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);

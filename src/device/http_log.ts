@@ -7,7 +7,7 @@
  * secret and the app identifier there.
  */
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http/index.ts";
-import { failureText, type DeviceDiagnostics } from "./device_lines.ts";
+import { failureText, type DeviceDiagnostics } from "./device_diagnostics.ts";
 import type { Trace } from "./trace.ts";
 
 /** The URL without its query and fragment, or a placeholder when it is not a URL at all. */

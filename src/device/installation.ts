@@ -15,8 +15,8 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { alive, privateDirectory } from "./control/state_file.ts";
-import { rememberedPermissions, type RememberedPermissions } from "./permissions.ts";
+import { alive, privateDirectory } from "./private_folder.ts";
+import { rememberedPermissions, type RememberedPermissions } from "./runtime_permissions.ts";
 import { isAndroidId, type AndroidId } from "./device_info.ts";
 
 export type SavedCookie = Awaited<ReturnType<BrowserContext["cookies"]>>[number];

@@ -5,7 +5,7 @@
  * its button's text, or with the control interface's `answer`.
  */
 import type { BrowserContext, Dialog } from "playwright-core";
-import type { DeviceDiagnostics } from "./device_lines.ts";
+import type { DeviceDiagnostics } from "./device_diagnostics.ts";
 import type { PageDialogKind, SystemUi } from "./system_ui.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";

@@ -4,7 +4,7 @@
  * the page's, so a page's scripts can neither see the reading nor fake what it finds (a page
  * that redefines `querySelector` or `getBoundingClientRect` changes nothing here).
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { settledWithin } from "./deadline.ts";
 
 const WORLD_NAME = "__device_commands";
@@ -32,16 +32,9 @@ export interface FoundElement {
   readonly description: string;
 }
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-function sessionOf(page: Page): Promise<CDPSession> {
-  let session = sessions.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    session.catch(() => sessions.delete(page));
-    sessions.set(page, session);
-  }
-  return session;
+/** A web view's page as it is read: through the view's own session. */
+export interface ReadPage {
+  readonly session: CDPSession;
 }
 
 interface EvaluateAnswer {
@@ -50,28 +43,27 @@ interface EvaluateAnswer {
 }
 
 /** The device's world in each page's current document, made on first use and again after a navigation. */
-const worlds = new WeakMap<Page, Promise<number>>();
+const worlds = new WeakMap<CDPSession, Promise<number>>();
 
-async function worldOf(page: Page, session: CDPSession): Promise<number> {
-  let world = worlds.get(page);
+async function worldOf(session: CDPSession): Promise<number> {
+  let world = worlds.get(session);
   if (!world) {
     world = (async () => {
       const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: WORLD_NAME })) as { executionContextId: number };
       return executionContextId;
     })();
-    world.catch(() => worlds.delete(page));
-    worlds.set(page, world);
+    world.catch(() => worlds.delete(session));
+    worlds.set(session, world);
   }
   return world;
 }
 
 /** Runs `expression` in the device's world of the page's main frame; undefined when the page gave no answer in time. */
-async function inDeviceWorld(page: Page, expression: string): Promise<unknown> {
+async function inDeviceWorld({ session }: ReadPage, expression: string): Promise<unknown> {
   const read = async (): Promise<unknown> => {
-    const session = await sessionOf(page);
     for (let attempt = 0; ; attempt++) {
-      const contextId = await worldOf(page, session);
+      const contextId = await worldOf(session);
       try {
         const answer = (await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true })) as EvaluateAnswer;
         if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
@@ -79,7 +71,7 @@ async function inDeviceWorld(page: Page, expression: string): Promise<unknown> {
       } catch (error) {
         // The document the world was made in has gone: a new one is made in the page's new document.
         if (attempt > 0 || !/Cannot find context/i.test(String(error))) throw error;
-        worlds.delete(page);
+        worlds.delete(session);
       }
     }
   };
@@ -87,7 +79,7 @@ async function inDeviceWorld(page: Page, expression: string): Promise<unknown> {
 }
 
 /** The page's text as shown (hidden elements left out); undefined when the page cannot be read now. */
-export async function pageText(page: Page): Promise<string | undefined> {
+export async function pageText(page: ReadPage): Promise<string | undefined> {
   const text = await inDeviceWorld(page, "document.body ? document.body.innerText : ''").catch(() => undefined);
   return typeof text === "string" ? text : undefined;
 }
@@ -96,7 +88,7 @@ export async function pageText(page: Page): Promise<string | undefined> {
  * Finds the element, scrolls it into the middle of the view (unless told not to) and tells where it is; undefined
  * when no visible element matches (yet). A selector the page's engine refuses is thrown.
  */
-export async function findElement(page: Page, query: ElementQuery, options: { readonly scroll?: boolean } = {}): Promise<FoundElement | undefined> {
+export async function findElement(page: ReadPage, query: ElementQuery, options: { readonly scroll?: boolean } = {}): Promise<FoundElement | undefined> {
   const found = await inDeviceWorld(page, `(${findScript})(${JSON.stringify({ ...query, scroll: options.scroll ?? true })})`);
   if (typeof found === "object" && found !== null && "error" in found) throw new Error(String((found as { error: unknown }).error));
   return (found ?? undefined) as FoundElement | undefined;

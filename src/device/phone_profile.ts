@@ -166,14 +166,29 @@ function isTimeZone(zone: string): boolean {
 
 // The phone's system UI and the app's bars, in CSS px: what stands between the screen and a web view.
 
-/** Android's status bar, drawn over the top of every screen. */
-const STATUS_BAR_HEIGHT = 24;
-/** The navigation bar with back, home and recents, below the app. */
-const NAVIGATION_BAR_HEIGHT = 48;
+/**
+ * The heights of the bars, the one source for the device's areas and for the screen page's style
+ * (which gets them as CSS variables, `screen_page.ts`).
+ */
+export const PHONE_BARS = {
+  /** Android's status bar, drawn over the top of every screen. */
+  status: 24,
+  /** The navigation bar with back, home and recents, below the app. */
+  navigation: 48,
+  /** The modules frame's title bar, and the modules page's app bar above its tabs. */
+  title: 56,
+  /** The modules page's tabs. */
+  tabs: 48,
+  /** The phone's keyboard, suggestion strip included. */
+  keyboard: 280,
+} as const;
+
+const STATUS_BAR_HEIGHT = PHONE_BARS.status;
+const NAVIGATION_BAR_HEIGHT = PHONE_BARS.navigation;
 /** The modules frame's title bar and the modules page's app bar with its tabs. */
-const TABBED_BARS_HEIGHT = 160;
+const TABBED_BARS_HEIGHT = 2 * PHONE_BARS.title + PHONE_BARS.tabs;
 /** The phone's keyboard, suggestion strip included. */
-export const KEYBOARD_HEIGHT = 280;
+export const KEYBOARD_HEIGHT = PHONE_BARS.keyboard;
 
 /** The screen without the system's bars: what `screen.availWidth` and `screen.availHeight` tell a page. */
 export function availableScreen(screen: ScreenSize): ScreenSize {

@@ -1,84 +1,31 @@
 /**
  * What the phone's system shows around the app: toasts, the notification shade with its
  * heads-up banner, the system's permission dialogs, and whether the app is in the foreground.
- * A plain model on the device clock; the screen draws its snapshots and the control interface
- * reads and answers them, so every facility can be tested without a browser.
+ * Each is a machine of its own (`system/`); this is the one object every part holds, composing
+ * them behind one snapshot and one change signal. A plain model on the device clock: the screen
+ * draws its snapshots and the control interface reads and answers them, so every facility can be
+ * tested without a browser.
  */
-import type { Clock, TimerHandle } from "../platform/timers/index.ts";
+import type { Clock } from "../platform/timers/index.ts";
+import { DialogQueue, type DialogAnswer, type SystemDialogDetails, type SystemDialogKind, type SystemDialogView } from "./system/dialog_queue.ts";
+import { Foreground } from "./system/foreground.ts";
+import type { SystemMachineParts } from "./system/machine.ts";
+import { NotificationShade, type NotificationPost, type NotificationView } from "./system/notification_shade.ts";
+import { ToastQueue, type ToastView } from "./system/toasts.ts";
 import type { Trace } from "./trace.ts";
 
-/** Android's durations: LENGTH_SHORT, LENGTH_LONG and the heads-up banner's decay. */
-export const SHORT_TOAST_MS = 2000;
-export const LONG_TOAST_MS = 3500;
-export const HEADS_UP_MS = 5000;
-
-export interface ToastView {
-  readonly id: number;
-  readonly text: string;
-  /** CSS colours. */
-  readonly background: string;
-  readonly textColor: string;
-  readonly durationMs: number;
-}
-
-export interface NotificationPost {
-  /** Posts with the same key replace each other, as (tag, id) does on Android. */
-  readonly key: string;
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly channelId: string;
-  readonly channelName: string;
-  /** Heads-up banners are for channels of high importance and above. */
-  readonly headsUp: boolean;
-  readonly autoCancel: boolean;
-  readonly onTap?: () => void;
-}
-
-export interface NotificationView {
-  readonly key: string;
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly channelId: string;
-  readonly channelName: string;
-  /** Wall-clock time of the post, for the "when" shown in the shade. */
-  readonly postedAt: number;
-}
-
-export type PermissionDialogKind = "notifications" | "camera" | "microphone";
-/** The dialogs a web view shows for a page's script. */
-export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
-/** The system's own word that the app has stopped (its web views' renderer went). */
-export type AppStoppedDialogKind = "appStopped";
-export type SystemDialogKind = PermissionDialogKind | PageDialogKind | AppStoppedDialogKind;
-
-export interface SystemDialogView {
-  readonly id: number;
-  readonly kind: SystemDialogKind;
-  readonly title?: string;
-  readonly message: string;
-  readonly buttons: readonly string[];
-  /** The text field's first text, on dialogs that have one. */
-  readonly input?: string;
-}
-
-export interface SystemDialogDetails {
-  readonly title?: string;
-  /** Gives the dialog a text field holding this text. */
-  readonly input?: string;
-  /**
-   * Words that answer for a button, besides its label: OK for the button that accepts, CANCEL
-   * for the one that refuses. Without them ALLOW takes the first button and DENY "Don't allow".
-   */
-  readonly answerWords?: Readonly<Record<string, string>>;
-}
-
-/** A dialog's answer: the button pressed (none when dismissed) and the text field's text. */
-export interface DialogAnswer {
-  readonly button: string | undefined;
-  readonly text?: string;
-}
+export { LONG_TOAST_MS, SHORT_TOAST_MS, type ToastView } from "./system/toasts.ts";
+export { HEADS_UP_MS, type NotificationPost, type NotificationView } from "./system/notification_shade.ts";
+export {
+  matchDialogButton,
+  type AppStoppedDialogKind,
+  type DialogAnswer,
+  type PageDialogKind,
+  type PermissionDialogKind,
+  type SystemDialogDetails,
+  type SystemDialogKind,
+  type SystemDialogView,
+} from "./system/dialog_queue.ts";
 
 export interface SystemSnapshot {
   readonly foreground: boolean;
@@ -89,33 +36,21 @@ export interface SystemSnapshot {
   readonly dialog?: SystemDialogView;
 }
 
-interface PendingDialog extends SystemDialogView {
-  readonly answerWords?: Readonly<Record<string, string>>;
-  readonly resolve: (answer: DialogAnswer) => void;
-}
-
-interface PostedNotification extends NotificationView {
-  readonly autoCancel: boolean;
-  readonly onTap?: () => void;
-}
-
 export class SystemUi {
   private readonly listeners = new Set<() => void>();
-  private readonly toastQueue: ToastView[] = [];
-  private currentToast: ToastView | undefined;
-  private toastTimer: TimerHandle | undefined;
-  private readonly posted = new Map<string, PostedNotification>();
-  private headsUpKey: string | undefined;
-  private headsUpTimer: TimerHandle | undefined;
-  private shade = false;
-  private readonly dialogs: PendingDialog[] = [];
-  private isForeground = true;
-  private nextId = 1;
+  private readonly toasts: ToastQueue;
+  private readonly shade: NotificationShade;
+  private readonly dialogs: DialogQueue;
+  private readonly app: Foreground;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly trace?: Trace,
-  ) {}
+  constructor(clock: Clock, trace?: Trace) {
+    let nextId = 1;
+    const parts: SystemMachineParts = { clock, trace, changed: () => this.changed(), nextId: () => nextId++ };
+    this.toasts = new ToastQueue(parts);
+    this.shade = new NotificationShade(parts);
+    this.dialogs = new DialogQueue(parts);
+    this.app = new Foreground(parts);
+  }
 
   /** Called after every change of what the system shows. */
   onChange(listener: () => void): () => void {
@@ -124,108 +59,46 @@ export class SystemUi {
   }
 
   snapshot(): SystemSnapshot {
-    const headsUp = this.headsUpKey === undefined ? undefined : this.posted.get(this.headsUpKey);
-    const dialog = this.dialogs[0];
+    const toast = this.toasts.current;
+    const headsUp = this.shade.headsUp;
+    const dialog = this.dialogs.open;
     return {
-      foreground: this.isForeground,
-      ...(this.currentToast ? { toast: this.currentToast } : {}),
-      notifications: [...this.posted.values()].reverse().map(notificationView),
-      ...(headsUp ? { headsUp: notificationView(headsUp) } : {}),
-      shadeOpen: this.shade,
-      ...(dialog ? { dialog: dialogView(dialog) } : {}),
+      foreground: this.app.value,
+      ...(toast ? { toast } : {}),
+      notifications: this.shade.notifications,
+      ...(headsUp ? { headsUp } : {}),
+      shadeOpen: this.shade.isOpen,
+      ...(dialog ? { dialog } : {}),
     };
   }
 
-  // Toasts: one at a time, each for its own duration, the rest queued in order of arrival.
-
   showToast(toast: Omit<ToastView, "id">): void {
-    const entry = { id: this.nextId++, ...toast };
-    this.toastQueue.push(entry);
-    if (!this.currentToast) this.nextToast();
+    this.toasts.show(toast);
   }
-
-  private nextToast(): void {
-    this.currentToast = this.toastQueue.shift();
-    this.toastTimer = undefined;
-    if (this.currentToast) {
-      const shown = this.currentToast;
-      this.trace?.record("toast", { text: shown.text, background: shown.background, textColor: shown.textColor, durationMs: shown.durationMs });
-      this.toastTimer = this.clock.setTimer(shown.durationMs, () => {
-        this.trace?.record("toast.hidden", { text: shown.text });
-        this.nextToast();
-      });
-    }
-    this.changed();
-  }
-
-  // Notifications.
 
   postNotification(post: NotificationPost): void {
-    const replaced = this.posted.has(post.key);
-    // A repost is the newest notification: it moves to the top of the shade.
-    this.posted.delete(post.key);
-    const { headsUp, ...rest } = post;
-    this.posted.set(post.key, { ...rest, postedAt: Date.now() });
-    this.trace?.record("notification", {
-      id: post.id,
-      title: post.title,
-      body: post.body,
-      channelId: post.channelId,
-      replaced,
-      headsUp,
-    });
-    if (headsUp) {
-      this.headsUpTimer?.cancel();
-      this.headsUpKey = post.key;
-      this.headsUpTimer = this.clock.setTimer(HEADS_UP_MS, () => {
-        this.headsUpKey = undefined;
-        this.headsUpTimer = undefined;
-        this.changed();
-      });
-    }
-    this.changed();
+    this.shade.post(post);
   }
 
-  /** A tap on a notification in the shade or on its heads-up banner. */
+  /** A tap on a notification in the shade or on its heads-up banner: the shade closes and the app comes forward. */
   tapNotification(key: string): boolean {
-    const notification = this.posted.get(key);
-    if (!notification) return false;
-    this.trace?.record("notification.tapped", { id: notification.id, title: notification.title });
-    if (notification.autoCancel) this.removeNotification(key);
-    this.setShadeOpen(false);
-    this.setForeground(true);
-    notification.onTap?.();
+    const tapped = this.shade.tap(key);
+    if (!tapped) return false;
+    this.shade.setOpen(false);
+    this.app.set(true);
+    tapped.onTap?.();
     this.changed();
     return true;
   }
 
   /** Swiping a notification away, or "Clear all" when no key is given. */
   dismissNotifications(key?: string): void {
-    for (const candidate of key === undefined ? [...this.posted.keys()] : [key]) this.removeNotification(candidate);
-    this.changed();
-  }
-
-  private removeNotification(key: string): void {
-    if (!this.posted.delete(key)) return;
-    if (this.headsUpKey === key) {
-      this.headsUpTimer?.cancel();
-      this.headsUpKey = undefined;
-    }
+    this.shade.dismiss(key);
   }
 
   setShadeOpen(open: boolean): void {
-    if (this.shade === open) return;
-    this.shade = open;
-    this.trace?.record(open ? "shade.opened" : "shade.closed");
-    if (open && this.headsUpKey !== undefined) {
-      // Opening the shade takes the banner into it, as Android does.
-      this.headsUpTimer?.cancel();
-      this.headsUpKey = undefined;
-    }
-    this.changed();
+    this.shade.setOpen(open);
   }
-
-  // System dialogs: shown one at a time, above everything, until a person answers.
 
   /** Completes with the label of the button pressed, or undefined when dismissed by the back action. */
   requestDialog(kind: SystemDialogKind, message: string, buttons: readonly string[]): Promise<string | undefined> {
@@ -234,133 +107,44 @@ export class SystemUi {
 
   /** A dialog with a title, a text field or answer words of its own; its id lets the caller withdraw it. */
   request(kind: SystemDialogKind, message: string, buttons: readonly string[], details: SystemDialogDetails = {}): Promise<DialogAnswer> & { readonly id: number } {
-    const id = this.nextId++;
-    const answered = new Promise<DialogAnswer>((resolve) => {
-      const dialog: PendingDialog = {
-        id,
-        kind,
-        message,
-        buttons,
-        ...(details.title !== undefined ? { title: details.title } : {}),
-        ...(details.input !== undefined ? { input: details.input } : {}),
-        ...(details.answerWords ? { answerWords: details.answerWords } : {}),
-        resolve,
-      };
-      this.dialogs.push(dialog);
-      if (this.dialogs[0] === dialog) this.traceShown(dialog);
-      this.changed();
-    });
-    return Object.assign(answered, { id });
+    return this.dialogs.request(kind, message, buttons, details);
   }
 
   get openDialog(): SystemDialogView | undefined {
-    const dialog = this.dialogs[0];
-    return dialog && dialogView(dialog);
+    return this.dialogs.open;
   }
 
-  /**
-   * Answers the open dialog: ALLOW takes its first (granting) button, DENY its "Don't allow",
-   * the dialog's own answer words (OK, CANCEL) their buttons; anything else must be a button's
-   * label (letter case and apostrophe style ignored). On a dialog with a text field, `text` is
-   * what it holds, and an answer that is no button is the text, entered and accepted with OK.
-   */
+  /** Answers the open dialog (`DialogQueue.answer` says how an answer names a button). */
   answerDialog(answer: string, dialogId?: number, text?: string): string {
-    const dialog = this.dialogs[0];
-    if (!dialog || (dialogId !== undefined && dialog.id !== dialogId)) throw new Error("No system dialog is open.");
-    let button = matchDialogButton(dialog.buttons, answer, dialog.answerWords);
-    let entered = text ?? dialog.input;
-    if (button === undefined && dialog.input !== undefined && text === undefined) {
-      button = matchDialogButton(dialog.buttons, "OK", dialog.answerWords);
-      entered = answer;
-    }
-    if (button === undefined) {
-      const words = Object.keys(dialog.answerWords ?? {});
-      const choices = [...dialog.buttons.map((b) => `"${b}"`), ...words].join(", ");
-      throw new Error(`The dialog has no button "${answer}": answer one of ${choices}.`);
-    }
-    this.closeDialog({ button, ...(entered !== undefined ? { text: entered } : {}) });
-    return button;
+    return this.dialogs.answer(answer, dialogId, text);
   }
 
   /** The back action on an open dialog: closes it without an answer. Returns false when none is open. */
   dismissDialog(): boolean {
-    if (!this.dialogs[0]) return false;
-    this.closeDialog({ button: undefined });
-    return true;
+    return this.dialogs.dismiss();
   }
 
   /** Takes away a dialog that no longer has anyone to answer (its page went), shown or queued. */
   withdrawDialog(id: number): void {
-    const index = this.dialogs.findIndex((dialog) => dialog.id === id);
-    if (index < 0) return;
-    if (index === 0) {
-      this.closeDialog({ button: undefined }, "withdrawn");
-      return;
-    }
-    this.dialogs.splice(index, 1)[0]!.resolve({ button: undefined });
+    this.dialogs.withdraw(id);
   }
-
-  private closeDialog(answer: DialogAnswer, how: "answered" | "withdrawn" = "answered"): void {
-    const dialog = this.dialogs.shift()!;
-    const text = dialog.input !== undefined && answer.button !== undefined ? { text: answer.text ?? null } : {};
-    this.trace?.record(`dialog.${how}`, { kind: dialog.kind, answer: answer.button ?? null, ...text });
-    const next = this.dialogs[0];
-    if (next) this.traceShown(next);
-    dialog.resolve(answer);
-    this.changed();
-  }
-
-  private traceShown(dialog: PendingDialog): void {
-    const { kind, title, message, buttons, input } = dialog;
-    this.trace?.record("dialog", { kind, ...(title !== undefined ? { title } : {}), message, buttons, ...(input !== undefined ? { input } : {}) });
-  }
-
-  // The app's place on screen.
 
   get foreground(): boolean {
-    return this.isForeground;
+    return this.app.value;
   }
 
   setForeground(foreground: boolean): void {
-    if (this.isForeground === foreground) return;
-    this.isForeground = foreground;
-    this.trace?.record(foreground ? "app.foreground" : "app.background");
-    this.changed();
+    this.app.set(foreground);
   }
 
   /** Stops the timers, so a finished run leaves nothing scheduled. */
   dispose(): void {
-    this.toastTimer?.cancel();
-    this.headsUpTimer?.cancel();
+    this.toasts.dispose();
+    this.shade.dispose();
     this.listeners.clear();
   }
 
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-function dialogView(dialog: PendingDialog): SystemDialogView {
-  const { id, kind, title, message, buttons, input } = dialog;
-  return { id, kind, ...(title !== undefined ? { title } : {}), message, buttons, ...(input !== undefined ? { input } : {}) };
-}
-
-function notificationView(notification: PostedNotification): NotificationView {
-  const { key, id, title, body, channelId, channelName, postedAt } = notification;
-  return { key, id, title, body, channelId, channelName, postedAt };
-}
-
-const normalizeLabel = (text: string): string => text.trim().toLowerCase().replace(/[\u2018\u2019]/g, "'");
-
-export function matchDialogButton(buttons: readonly string[], answer: string, answerWords?: Readonly<Record<string, string>>): string | undefined {
-  const wanted = normalizeLabel(answer);
-  const byLabel = buttons.find((button) => normalizeLabel(button) === wanted);
-  if (byLabel !== undefined) return byLabel;
-  if (answerWords) {
-    const word = Object.keys(answerWords).find((candidate) => normalizeLabel(candidate) === wanted);
-    return word === undefined ? undefined : answerWords[word];
-  }
-  if (wanted === "allow") return buttons[0];
-  if (wanted === "deny") return buttons.find((button) => normalizeLabel(button) === "don't allow");
-  return undefined;
 }

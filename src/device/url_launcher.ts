@@ -5,7 +5,7 @@
 import type { LaunchMode, UrlLauncher } from "../platform/url_launcher/index.ts";
 import type { Uri } from "../platform/uri/index.ts";
 import { findOnPath, spawnChild } from "./child_processes.ts";
-import type { DeviceDiagnostics } from "./device_lines.ts";
+import type { DeviceDiagnostics } from "./device_diagnostics.ts";
 import type { Trace } from "./trace.ts";
 
 /** A browser, a mail app, the dialer, messages and maps: what a stock phone offers. */

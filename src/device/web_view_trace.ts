@@ -18,7 +18,7 @@ const SCRIPT_PREVIEW = 200;
 
 export interface WebViewTraceOptions {
   /** One line of device diagnostics, for what the app refuses silently. */
-  readonly say?: (line: string) => void;
+  readonly line?: (line: string) => void;
   /** How many URLs the app has handed to the launcher (asked about or launched) so far. */
   readonly handOffs?: () => number;
 }
@@ -86,7 +86,7 @@ export class WebViewTrace implements WebViewObserver {
   private refusedSilently(view: number, url: string, handOffsBefore: number | undefined): void {
     if (handOffsBefore === undefined || this.options.handOffs?.() !== handOffsBefore) return;
     this.record(view, "webview.navigation.refused", { url, handedOff: false });
-    this.options.say?.(`${label(view)} navigation to ${url} refused by the app's policy`);
+    this.options.line?.(`${label(view)} navigation to ${url} refused by the app's policy`);
   }
 
   /** The camera and microphone of a grant whose runtime permission the app does not hold are refused by the phone. */
@@ -103,7 +103,7 @@ export class WebViewTrace implements WebViewObserver {
     if (refused.length === 0) return;
     const named = refused.map((entry) => entry.kind);
     this.record(view, "webview.permission.refusedByPhone", { kinds: named, reason: "the app holds no runtime permission", statuses: Object.fromEntries(refused.map((entry) => [entry.kind, entry.status])) });
-    this.options.say?.(
+    this.options.line?.(
       `${label(view)} ${named.join(" and ")} granted by the app, but refused by the phone: the app holds no runtime permission for ${named.length === 1 ? "it" : "them"} (${refused.map((entry) => `${entry.kind}: ${entry.status}`).join(", ")}), so the page gets NotAllowedError`,
     );
   }

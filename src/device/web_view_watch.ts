@@ -6,11 +6,11 @@
  */
 import type { Page, Request } from "playwright-core";
 import { watchCertificateErrors } from "./certificate_errors.ts";
-import { oneLine, type DeviceDiagnostics } from "./device_lines.ts";
+import { oneLine, type DeviceDiagnostics } from "./device_diagnostics.ts";
 import { watchPageConsole, type PageConsoleLevel } from "./page_console.ts";
 import type { Trace } from "./trace.ts";
 import { isClosedTarget } from "./page_gone.ts";
-import type { DocumentOutcome, WebViewObserver, WebViewObservers } from "./web_view/index.ts";
+import type { DocumentOutcome, ViewPage, WebViewObserver, WebViewObservers } from "./web_view/index.ts";
 import { label as viewLabel } from "./web_view_trace.ts";
 
 export interface WebViewWatchOptions {
@@ -19,8 +19,8 @@ export interface WebViewWatchOptions {
   readonly pageConsole: PageConsoleLevel;
   /** The web views' DevTools port on loopback, when they may be inspected. */
   readonly inspectPort?: number;
-  /** The page behind a view once it is open (the platform's `pageOf`). */
-  readonly pageOf: (view: number) => Promise<Page | undefined>;
+  /** The page of a view once it is open (the platform's `view`). */
+  readonly view: (number: number) => Promise<ViewPage | undefined>;
   /** Who hears what each page does besides the trace and the lines (a site check). */
   readonly observers?: WebViewObservers;
 }
@@ -39,8 +39,9 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
   const { trace, diagnostics } = options;
   const label = viewLabel(view);
   void (async () => {
-    const page = await options.pageOf(view);
-    if (page === undefined) return;
+    const viewPage = await options.view(view);
+    if (viewPage === undefined) return;
+    const { page } = viewPage;
     if (options.observers !== undefined && !options.observers.empty) tellPage(view, page, options.observers);
     watchPageConsole(page, {
       level: options.pageConsole,
@@ -50,7 +51,7 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
       },
     });
     watchCertificateErrors(
-      page,
+      viewPage,
       (failure) => {
         options.observers?.tell((observer) => observer.certificateRefused?.(view, failure));
         const what = failure.mainFrame ? "the page" : "a resource of the page";
@@ -60,10 +61,7 @@ function watchWebView(view: number, options: WebViewWatchOptions): void {
       (error) => diagnostics.failure(`${label} showing the error page`, error),
     );
     if (options.inspectPort !== undefined) {
-      const session = await page.context().newCDPSession(page);
-      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      await session.detach().catch(() => undefined);
-      const url = inspectorUrl(options.inspectPort, targetInfo.targetId);
+      const url = inspectorUrl(options.inspectPort, viewPage.targetId);
       diagnostics.line(`${label} inspect at ${url}`);
       trace.record("webview.inspect", { view, url });
     }

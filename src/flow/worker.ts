@@ -7,7 +7,7 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { RunningDevice } from "../device/device.ts";
-import { oneLine } from "../device/device_lines.ts";
+import { oneLine } from "../device/device_diagnostics.ts";
 import { Installation, installationFolder } from "../device/installation.ts";
 import type { PageConsoleLevel } from "../device/page_console.ts";
 import type { PhoneProfile } from "../device/phone_profile.ts";
@@ -80,8 +80,7 @@ async function runJob(job: WorkerJob): Promise<Omit<FlowResult, "appLog">> {
     app = await startApp(services, {
       installation: job.fresh ? Installation.fresh() : Installation.open(installationFolder(services.build)),
       headless: job.headless,
-      say,
-      diagnose: (what, error) => say(`${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+      diagnostics: { line: say, failure: (what, error) => say(`${what} failed: ${error instanceof Error ? error.message : String(error)}`) },
       traceFile,
       phone: job.phone,
       pageConsole: job.pageConsole,

@@ -5,7 +5,7 @@ import { Uri } from "../../src/platform/uri/index.ts";
 import type { AndroidNotificationDetails } from "../../src/platform/local_notifications/index.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { DeviceLocalNotifications } from "../../src/device/local_notifications.ts";
-import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/permissions.ts";
+import { DeviceRuntimePermissions, PermissionStore } from "../../src/device/runtime_permissions.ts";
 import { androidId, DeviceInfoProfile } from "../../src/device/device_info.ts";
 import { DEFAULT_PHONE } from "../../src/device/phone_profile.ts";
 import { DeviceUrlLauncher, desktopOpener } from "../../src/device/url_launcher.ts";

@@ -1,4 +1,5 @@
 import { after, before, describe, test } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -153,7 +154,7 @@ describe("a device that keeps its installation", () => {
     const controller = device.webViews.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     await controller.ready;
-    await controller.page.waitForFunction(() => document.title === "page" && document.readyState === "complete");
+    await (await pageOfView(device.webViews, controller)).waitForFunction(() => document.title === "page" && document.readyState === "complete");
   }
 
   test("finds its permission answers, cookies and Android ID again in the next run; a fresh one finds none", async () => {

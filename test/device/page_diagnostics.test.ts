@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import { launchChromium } from "../../src/device/chromium.ts";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
@@ -72,7 +73,7 @@ before(async () => {
     headless: true,
     appLabel: "Pages",
     webBrowser: launchChromium({ headless: true, home: trust.home }),
-    say: (line) => lines.push(line),
+    diagnostics: { line: (line) => lines.push(line) },
     pageConsole: "warn",
     observers: [observer],
     log: { print: (line) => appLog.push(line) },
@@ -96,7 +97,7 @@ async function openView(url: string): Promise<ChromiumWebViewController> {
   return controller;
 }
 
-const bodyText = (controller: ChromiumWebViewController): Promise<string> => controller.page.evaluate(() => document.body?.innerText ?? "");
+const bodyText = async (controller: ChromiumWebViewController): Promise<string> => (await pageOfView(device.webViews, controller)).evaluate(() => document.body?.innerText ?? "");
 
 describe("certificates in the web views", () => {
   test("a page signed by the run's extra CA loads", async () => {
@@ -133,7 +134,7 @@ describe("certificates in the web views", () => {
         assert.ok(heard.includes(`${view.view} certificate ${server.url} ${error} true`), heard.join("\n"));
         assert.ok(heard.includes(`${view.view} document ${server.url} ${error}`), "the document's request failed with it");
         // The desktop interstitial's typed bypass has nothing to listen to on the phone's page.
-        await view.page!.keyboard.type("thisisunsafe");
+        await (await pageOfView(device.webViews, view)).keyboard.type("thisisunsafe");
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.ok(!(await bodyText(view)).includes("must not be seen"));
         assert.deepEqual(server.requests, [], "no HTTP request reached the server");

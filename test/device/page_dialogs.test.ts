@@ -1,4 +1,5 @@
 import { after, before, test } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import assert from "node:assert/strict";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
@@ -102,7 +103,7 @@ test("leaving a page that asks first: CANCEL stays, OK leaves; a page that goes 
   const controller = device.webViews.createController();
   await controller.loadRequest(Uri.parse(server.baseUrl + "/leave"));
   await controller.ready;
-  const page = controller.page;
+  const page = await pageOfView(device.webViews, controller);
   await page.waitForFunction(() => document.title === "leaving");
   // Chromium asks before leaving only a page a person has used.
   await page.mouse.click(10, 10);
@@ -125,6 +126,6 @@ test("leaving a page that asks first: CANCEL stays, OK leaves; a page that goes 
   await other.loadRequest(Uri.parse(`data:text/html,<script>alert("bye")</script>`));
   await until(dialogOf("alert"), "the alert of a page about to go");
   await other.ready;
-  await other.page.close();
+  await (await pageOfView(device.webViews, other)).close();
   await until(() => (device.systemUi.openDialog === undefined ? true : undefined), "the dialog to go with its page");
 });

@@ -5,7 +5,7 @@ import { RecordingLogSink, logSink, setLogSink } from "../../src/platform/log/in
 import { runBackgroundHandler } from "../../src/device/background_worker.ts";
 import type { BackgroundHandlerRef, RemoteMessage } from "../../src/platform/messaging/index.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
-import { PermissionStore } from "../../src/device/permissions.ts";
+import { PermissionStore } from "../../src/device/runtime_permissions.ts";
 import { PushBroker, PushRequestError } from "../../src/device/push/broker.ts";
 import { DevicePushService, type BackgroundRunner } from "../../src/device/push/push_service.ts";
 import { isValidTopicName } from "../../src/platform/messaging/index.ts";

@@ -8,7 +8,7 @@ import { launchChromium } from "../../src/device/chromium.ts";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { DeviceScreen, type DeviceScreenOptions } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
-import { KEYBOARD_HEIGHT } from "../../src/device/phone_profile.ts";
+import { KEYBOARD_HEIGHT, PHONE_BARS } from "../../src/device/phone_profile.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RealClock } from "../../src/platform/timers/index.ts";
 import { UiBinding, runApp, uiBinding } from "../../src/platform/ui/binding.ts";
@@ -18,12 +18,14 @@ import { State, StatefulWidget, type BuildContext } from "../../src/platform/ui/
 import { TabController } from "../../src/platform/ui/tab_controller.ts";
 import * as W from "../../src/platform/ui/widgets.ts";
 import { Uri } from "../../src/platform/uri/index.ts";
-import { startHttpServer, type TestServer } from "../support/servers.ts";
+import { startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { pollUntil } from "../support/poll.ts";
+import { pageOfView } from "../support/view_page.ts";
 import { recordingDiagnostics } from "../support/diagnostics.ts";
-import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { Trace, type TraceEntry } from "../../src/device/trace.ts";
 import { WebViewTrace } from "../../src/device/web_view_trace.ts";
+import { webViewWatch } from "../../src/device/web_view_watch.ts";
 
 /** A screen whose content the test swaps, keeping hold of its state. */
 class Probe extends StatefulWidget {
@@ -68,7 +70,7 @@ afterEach(async () => {
 /** The test's web views, when it has them, as the screen reaches them. */
 const screenWebViews: DeviceScreenOptions["webViews"] = {
   numberOf: (controller) => webViews?.numberOf(controller),
-  pageOf: (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined),
+  view: (number) => webViews?.view(number) ?? Promise.resolve(undefined),
 };
 
 /** Shows `content` on a fresh device screen; images come from `images` by URL. */
@@ -133,6 +135,12 @@ describe("the device screen", () => {
     assert.deepEqual(await page.locator(".tab").allTextContents(), ["Module 1", "Module 2", "Module 3"]);
     // The only app bar stands at the top, behind the status bar.
     assert.equal(await page.locator(".appbar").evaluate((bar) => bar.classList.contains("inset")), true);
+    // The bars are drawn at the heights the web views' areas are computed from.
+    const height = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().height);
+    assert.deepEqual(
+      { status: await height("#statusbar"), navigation: await height("#navbar"), title: await height(".appbar .bar-title"), tabs: await height(".tabs") },
+      { status: PHONE_BARS.status, navigation: PHONE_BARS.navigation, title: PHONE_BARS.title, tabs: PHONE_BARS.tabs },
+    );
 
     await page.locator("button.tb").click();
     await eventually(async () => (await page.locator("button.tb").textContent()) === "Count 1", "the rebuilt button");
@@ -393,7 +401,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     // The page is sized to its area: the whole screen above the navigation bar.
     await eventually(() => web.viewportSize()?.height === 867, "the page to take the area's size");
@@ -441,7 +449,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     const state = await commands.state();
     const views = state.webViews as { frame: { x: number; y: number; width: number; height: number } | null }[];
@@ -473,7 +481,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const events = async (): Promise<string[]> => web.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
@@ -517,7 +525,7 @@ describe("a web view on the device screen", () => {
       const controller = webViews!.createController();
       await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=${encodeURIComponent(tag)}`));
       const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-      const web = controller.page;
+      const web = await pageOfView(webViews!, controller);
       await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", `${name}: the page load`);
       await eventually(() => web.viewportSize()?.height === 867, `${name}: the page sized to its area`);
       // A phone's web view tells its pages the phone's display, whatever the view's size.
@@ -555,7 +563,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(`${server.baseUrl}/scaled?tag=width%3Ddevice-width`));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete", "the page load");
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const [{ id }] = (await commands.state()).webViews as { id: number }[];
@@ -587,7 +595,7 @@ describe("a web view on the device screen", () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/events"));
     const { page } = await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
     const keyboard = async () => ((await commands.state()).keyboard as { up: boolean; view: number | null }).up;
     const pageHeight = () => web.evaluate(() => innerHeight);
@@ -629,7 +637,7 @@ describe("a web view on the device screen", () => {
       const third = [1, 2, 3].map(() => own.createController())[2]!;
       await third.loadRequest(Uri.parse(server.baseUrl + "/"));
       await show(() => W.WebView(third), {}, { webViews: own, trace });
-      const web = (await own.pageOf(3))!;
+      const web = (await own.view(3))!.page;
       await eventually(() => web.viewportSize()?.height === 867, "the page sized to its area");
       assert.deepEqual(((await commands.state()).webViews as { id: number }[]).map((view) => view.id), [3]);
 
@@ -644,11 +652,55 @@ describe("a web view on the device screen", () => {
     }
   });
 
+  test("each view's page has one protocol session of ours, whatever the device does with it", async () => {
+    const diagnostics = recordingDiagnostics();
+    const trace = new Trace();
+    const own: ChromiumWebViewPlatform = new ChromiumWebViewPlatform(browser, {
+      observers: [webViewWatch({ trace, diagnostics, pageConsole: "off", inspectPort: 9, view: (number) => own.view(number) })],
+    });
+    // Refused by the web views: their browser trusts no extra CA.
+    const unknownCa = await startHttpsServer((_request, response) => void response.end("<p>must not be seen</p>"));
+    try {
+      const context = await own.context;
+      const sessions = new Map<Page, number>();
+      const open = context.newCDPSession.bind(context);
+      context.newCDPSession = (page) => {
+        sessions.set(page as Page, (sessions.get(page as Page) ?? 0) + 1);
+        return open(page);
+      };
+      const [first, second] = [own.createController(), own.createController()];
+      await first.loadRequest(Uri.parse(server.baseUrl + "/"));
+      await second.loadRequest(Uri.parse(unknownCa.baseUrl + "/"));
+      let probe: ProbeState | undefined;
+      await show((state) => ((probe = state), W.WebView(state.count === 0 ? first : second)), {}, { webViews: own, trace });
+      const [one, two] = [(await own.view(1))!, (await own.view(2))!];
+      await eventually(async () => one.page.viewportSize()?.height === 867 && (await one.page.evaluate(() => document.readyState)) === "complete", "the first page shown");
+
+      // Touches, typing, an element found and touched, the page's text, a screenshot.
+      await commands.touch({ x: 100, y: 320 });
+      await commands.type("ok");
+      await commands.touchElement({ selector: "#b" }, 5000);
+      assert.ok((await commands.texts()).pages.length > 0);
+      await commands.screenshot();
+      // The other view, whose page failed its certificate: the phone's error page put in its place.
+      probe!.setState(() => probe!.count++);
+      await eventually(async () => (await two.page.evaluate(() => document.body?.innerText ?? "").catch(() => "")).includes("Webpage not available"), "the error page");
+      await eventually(() => diagnostics.lines.filter((line) => / inspect at /.test(line)).length === 2, "both views' DevTools addresses");
+      await commands.screenshot();
+
+      assert.deepEqual([sessions.get(one.page), sessions.get(two.page)], [1, 1]);
+      assert.ok(diagnostics.lines.some((line) => line.startsWith("[Module 2] certificate error")), diagnostics.lines.join("\n"));
+    } finally {
+      await own.close();
+      await unknownCa.close();
+    }
+  });
+
   test("the keyboard reads the focus out of the page's reach, follows it into a frame, and goes when its field goes", async () => {
     const controller = webViews!.createController();
     await controller.loadRequest(Uri.parse(server.baseUrl + "/fields?fake"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(controller) }));
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     await eventually(async () => (await web.evaluate(() => document.readyState)) === "complete" && web.frames().length === 2, "the page and its frame");
     const keyboard = async () => ((await commands.state()).keyboard as { up: boolean }).up;
 
@@ -693,7 +745,7 @@ describe("a web view on the device screen", () => {
     const hung = webViews!.createController();
     await hung.loadRequest(Uri.parse(server.baseUrl + "/"));
     await show(() => W.StatusBarStyle({ statusBarColor: Colors.transparent, iconBrightness: "light", child: W.WebView(hung) }));
-    await eventually(async () => (await hung.page.evaluate(() => document.readyState)) === "complete", "the page load");
+    await eventually(async () => (await (await pageOfView(webViews!, hung)).evaluate(() => document.readyState)) === "complete", "the page load");
     // The page spins for five seconds; a load queued behind it waits as long.
     const spinEnds = Date.now() + 5000;
     void hung.runJavaScript(`const end = Date.now() + 5000; while (Date.now() < end) {}`);
@@ -738,7 +790,7 @@ describe("a web view on the device screen", () => {
     const context = await browser.newContext({ viewport: { width: 206, height: 600 } });
     const windowPage = await context.newPage();
     const { page } = await show(() => W.WebView(controller), {}, { window: { context, page: windowPage, scale: 0.5, close: () => context.close() } });
-    const web = controller.page;
+    const web = await pageOfView(webViews!, controller);
     // The phone is 412 x 915: at half its size it fills the window's width and stands centred in its height.
     const box = (await page.locator("#screen").boundingBox())!;
     assert.deepEqual([box.x, Math.round(box.y), box.width, Math.round(box.height)], [0, 71, 206, 458]);

@@ -3,7 +3,8 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, r
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { findRunningDevice, privateDirectory } from "../../src/device/control/state_file.ts";
+import { findRunningDevice } from "../../src/device/control/state_file.ts";
+import { privateDirectory } from "../../src/device/private_folder.ts";
 import { startRun } from "../support/device_run.ts";
 
 const asRoot = process.getuid?.() === 0;

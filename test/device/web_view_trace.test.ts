@@ -17,7 +17,7 @@ function tracedViews() {
   const trace = new Trace();
   trace.subscribe((entry) => traced.push(entry));
   const launcher = new DeviceUrlLauncher({ trace, diagnostics });
-  const observer = new WebViewTrace(trace, { say: diagnostics.line, handOffs: () => launcher.handOffs });
+  const observer = new WebViewTrace(trace, { line: diagnostics.line, handOffs: () => launcher.handOffs });
   return { said, traced, launcher, observer };
 }
 

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import type { Page } from "playwright-core";
 import { startDevice, type RunningDevice } from "../../src/device/device.ts";
 import type { TraceEntry } from "../../src/device/trace.ts";
@@ -35,7 +36,7 @@ before(async () => {
   const http = new NodeHttpClientFactory({ extraCaCertificates: [readFileSync(sample.caFile)], environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] });
   setSettings({ serviceHost: sample.serviceHost, appId: sample.appId, secret: sample.secret });
   setLogSink(log);
-  device = await startDevice({ headless: true, appLabel: APP_TITLE, http, diagnose: (what, error) => diagnostics.push(`${what}: ${String(error)}`) });
+  device = await startDevice({ headless: true, appLabel: APP_TITLE, http, diagnostics: { failure: (what, error) => diagnostics.push(`${what}: ${String(error)}`) } });
   device.trace.subscribe((entry) => entries.push(entry));
 });
 
@@ -74,7 +75,7 @@ test("single sample: one module after the login, a foreign link goes to the laun
 
   const [controller] = device.webViews.controllers;
   assert.equal(device.webViews.controllers.length, 1);
-  const page = controller!.page;
+  const page = await pageOfView(device.webViews, controller!);
   // The screen sizes the view's page to its area once it shows it; taps map 1:1 from then on.
   const area = await until(() => device.screen.page.locator(".webview").boundingBox().then((box) => box ?? undefined), "the web view's area", 10_000);
   await until(() => {

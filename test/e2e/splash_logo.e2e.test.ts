@@ -31,7 +31,7 @@ before(async () => {
   service = await startConfigService({ document: { logo: `${images.baseUrl}/logo.png`, modules: [{ url: `${images.baseUrl}/module` }] } });
   setSettings(service.settings);
   setLogSink(log);
-  device = await startDevice({ headless: true, appLabel: APP_TITLE, diagnose: () => undefined });
+  device = await startDevice({ headless: true, appLabel: APP_TITLE, diagnostics: { failure: () => undefined } });
 });
 
 after(async () => {

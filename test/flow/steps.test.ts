@@ -8,10 +8,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import type { Browser, Page } from "playwright-core";
 import { DeviceCommands } from "../../src/device/commands.ts";
 import { launchChromium } from "../../src/device/chromium.ts";
-import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { DeviceScreen } from "../../src/device/screen/device_screen.ts";
 import { SystemUi } from "../../src/device/system_ui.ts";
 import { ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
@@ -61,7 +62,7 @@ before(async () => {
   screen.setInput(binding);
   commands = new DeviceCommands({ screen, systemUi, appLabel: "Zivivuz OvaZiva" });
   runApp({ type: "MaterialApp", title: "Zivivuz OvaZiva", primarySwatch: Colors.blue, debugShowCheckedModeBanner: false, home: W.WebView(controller) });
-  page = controller.page;
+  page = await pageOfView(webViews, controller);
   await run("- waitFor: { selector: '#q' }");
 });
 

@@ -1,5 +1,5 @@
 /** Device diagnostics for a test: whatever the device says is kept instead of written. */
-import type { DeviceDiagnostics } from "../../src/device/device_lines.ts";
+import type { DeviceDiagnostics } from "../../src/device/device_diagnostics.ts";
 
 export interface RecordingDiagnostics extends DeviceDiagnostics {
   /** Each line, as it was said. */

@@ -5,6 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../support/view_page.ts";
 import type { Page } from "playwright-core";
 import { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
 import { RecordingLogSink, setLogSink } from "../../src/platform/log/index.ts";
@@ -84,7 +85,7 @@ async function openModuleView(path: string, overrides: Partial<ModuleViewOptions
   const record = platform.views.at(-1)!;
   await (await record.nextFinished(0, (url) => url === moduleUrl)).scriptsDone;
   assert.ok(record.inner instanceof ChromiumWebViewController);
-  return { controller, record, page: record.inner.page, colors, topics, navigations };
+  return { controller, record, page: await pageOfView(chromium, record.inner), colors, topics, navigations };
 }
 
 let sentinels = 0;
@@ -109,7 +110,7 @@ describe("clean start", () => {
     // Another view of the shared context fills the cache and the storage first.
     const filler = chromium.createController();
     await filler.loadRequest(Uri.parse(server.baseUrl + "/fill.html"));
-    const fillerPage = (filler as ChromiumWebViewController).page;
+    const fillerPage = await pageOfView(chromium, filler as ChromiumWebViewController);
     await fillerPage.waitForURL(server.baseUrl + "/fill.html");
     await fillerPage.evaluate(`(async () => {
       await navigator.serviceWorker.register("/sw.js");

@@ -14,7 +14,7 @@ import type {
   RemoteMessage,
   Subscription,
 } from "../../platform/messaging/index.ts";
-import type { PermissionState, PermissionStore } from "../permissions.ts";
+import type { PermissionState, PermissionStore } from "../runtime_permissions.ts";
 import type { SystemUi } from "../system_ui.ts";
 import type { Trace } from "../trace.ts";
 import type { PushBroker } from "./broker.ts";

@@ -14,7 +14,7 @@ import type { PhoneSize } from "./device_window.ts";
 import { FrameRenderer, type FrameSummary, type RenderedFrame } from "./render_tree.ts";
 import { PhoneKeyboard } from "./keyboard.ts";
 import { settledWithin } from "../deadline.ts";
-import type { DeviceDiagnostics } from "../device_lines.ts";
+import type { DeviceDiagnostics } from "../device_diagnostics.ts";
 import { DEFAULT_PHONE } from "../phone_profile.ts";
 import type { ScreenPoint } from "./phone_placement.ts";
 import { ScreenPage, type ScreenSurfaceOptions } from "./screen_page.ts";
@@ -81,12 +81,12 @@ export class DeviceScreen implements Display {
     private readonly screenPage: ScreenPage,
     readonly size: PhoneSize,
     private readonly options: DeviceScreenOptions,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly failure: (what: string, error: unknown) => void,
   ) {
-    this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, diagnose);
+    this.painter = new ScreenPainter(screenPage, options.systemUi, options.appLabel, failure);
     const webViews = options.webViews;
     this.renderer = new FrameRenderer((controller) => webViews?.numberOf(controller));
-    this.mirrors = new WebViewMirrors(screenPage, diagnose, (view) => webViews?.pageOf(view) ?? Promise.resolve(undefined), {
+    this.mirrors = new WebViewMirrors(screenPage, failure, (view) => webViews?.view(view) ?? Promise.resolve(undefined), {
       screen: size,
       density: options.density ?? DEFAULT_PHONE.density,
     });
@@ -95,17 +95,17 @@ export class DeviceScreen implements Display {
 
   static async open(options: DeviceScreenOptions): Promise<DeviceScreen> {
     const size = options.size ?? SCREEN_SIZE;
-    const diagnose = options.diagnostics.failure;
+    const failure = options.diagnostics.failure;
     // Input comes only from the screen's own document, which is loaded once the screen exists.
     let created: DeviceScreen | undefined;
     const page = await ScreenPage.open(options, size, {
       input: (message) => created?.handleInput(message),
       // A call that fails while the screen closes is its going, not a fault.
-      diagnose: (what, error) => {
-        if (!created?.closed) diagnose(what, error);
+      failure: (what, error) => {
+        if (!created?.closed) failure(what, error);
       },
     });
-    const screen = new DeviceScreen(page, size, options, diagnose);
+    const screen = new DeviceScreen(page, size, options, failure);
     created = screen;
     await page.load(() => screen.restore());
     options.systemUi.onChange(() => screen.painter.paintSystem());
@@ -258,7 +258,7 @@ export class DeviceScreen implements Display {
     // A web view whose page stands still sends no new frame of its own.
     void this.idle()
       .then(() => this.mirrors.paint())
-      .catch((error: unknown) => this.diagnose("drawing the web views again", error));
+      .catch((error: unknown) => this.failure("drawing the web views again", error));
   }
 
   private traceFrame(summary: FrameSummary): void {
@@ -361,7 +361,7 @@ export class DeviceScreen implements Display {
         else if (input.phase === "move") this.touchMoved = true;
         if (input.phase === "end" && !this.touchMoved) {
           this.touchesEnded++;
-          this.keyboardDecided = this.keyboard.afterTouch(view, mirror, mirror.settled()).catch((error: unknown) => this.diagnose("raising the keyboard", error));
+          this.keyboardDecided = this.keyboard.afterTouch(view, mirror, mirror.settled()).catch((error: unknown) => this.failure("raising the keyboard", error));
         }
         break;
       case "drag":

@@ -8,6 +8,7 @@ import type { Browser, CDPSession, Page, Route } from "playwright-core";
 import type { Brightness } from "../../platform/ui/widgets.ts";
 import type { SystemSnapshot } from "../system_ui.ts";
 import { isGoneDocument } from "../page_gone.ts";
+import { PHONE_BARS } from "../phone_profile.ts";
 import type { DeviceWindow, PhoneSize } from "./device_window.ts";
 import { phoneClip, type PhonePlacement } from "./phone_placement.ts";
 import type { ScreenView } from "./render_tree.ts";
@@ -53,11 +54,16 @@ type ScriptName = keyof ScreenScript;
 const assets = new URL("./assets/", import.meta.url);
 const readAsset = (name: string): string => readFileSync(new URL(name, assets), "utf8");
 
+/** The bars' heights as the screen page's style reads them. */
+const barVariables =
+  `--status-bar: ${PHONE_BARS.status}px; --nav-bar: ${PHONE_BARS.navigation}px; ` +
+  `--bar-title: ${PHONE_BARS.title}px; --tabs: ${PHONE_BARS.tabs}px;`;
+
 /** The screen page for a phone of `size`: its HTML with the style and script inlined. */
 export function screenHtml(size: PhoneSize): string {
   // Placed with functions, so "$" sequences in the sources stay as written.
   return readAsset("screen.html")
-    .replace("/*SIZE*/", () => `--w: ${size.width}px; --h: ${size.height}px;`)
+    .replace("/*SIZE*/", () => `--w: ${size.width}px; --h: ${size.height}px; ${barVariables}`)
     .replace("/*CSS*/", () => readAsset("screen.css"))
     .replace("/*JS*/", () => readAsset("screen.js"));
 }
@@ -73,7 +79,7 @@ export interface ScreenPageHooks {
   /** A message of the screen page's script: a person's input, or the areas the web views are shown in. */
   readonly input: (message: unknown) => void;
   /** A call of the script that failed for a reason of its own (not its document going away). */
-  readonly diagnose: (what: string, error: unknown) => void;
+  readonly failure: (what: string, error: unknown) => void;
 }
 
 export class ScreenPage {
@@ -85,7 +91,7 @@ export class ScreenPage {
     readonly page: Page,
     private readonly size: PhoneSize,
     private readonly closeSurface: () => Promise<void>,
-    private readonly diagnose: ScreenPageHooks["diagnose"],
+    private readonly failure: ScreenPageHooks["failure"],
   ) {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.document++;
@@ -95,7 +101,7 @@ export class ScreenPage {
   /** Opens the page, its input binding and its document's route set up; its document is not loaded yet. */
   static async open(options: ScreenSurfaceOptions, size: PhoneSize, hooks: ScreenPageHooks): Promise<ScreenPage> {
     const { page, closeSurface } = await openSurface(options, size, hooks.input);
-    return new ScreenPage(page, size, closeSurface, hooks.diagnose);
+    return new ScreenPage(page, size, closeSurface, hooks.failure);
   }
 
   /** Loads the screen's document. Every later load is the window reloaded by a person: `reloaded` hears of it. */
@@ -120,7 +126,7 @@ export class ScreenPage {
       await callScript(this.page, name, args);
     } catch (error) {
       const navigatedAway = document !== this.document || isGoneDocument(error);
-      if (!this.page.isClosed() && !navigatedAway) this.diagnose(what, error);
+      if (!this.page.isClosed() && !navigatedAway) this.failure(what, error);
     }
   }
 

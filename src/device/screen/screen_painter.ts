@@ -24,10 +24,10 @@ export class ScreenPainter {
     private readonly screen: ScreenPage,
     private readonly systemUi: SystemUi,
     private readonly appLabel: string,
-    diagnose: (what: string, error: unknown) => void,
+    failure: (what: string, error: unknown) => void,
   ) {
-    this.frames = new LatestWins((view) => this.drawFrame(view), (error) => diagnose("drawing a frame", error));
-    this.system = new LatestWins(() => this.drawSystem(), (error) => diagnose("drawing the system UI", error));
+    this.frames = new LatestWins((view) => this.drawFrame(view), (error) => failure("drawing a frame", error));
+    this.system = new LatestWins(() => this.drawSystem(), (error) => failure("drawing the system UI", error));
   }
 
   /** Whether a drawing waits or is on its way. */

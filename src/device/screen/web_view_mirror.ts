@@ -4,20 +4,22 @@
  * (a finger's, see finger.ts) and keys are replayed on the page where the area shows the point,
  * through the page's scale (page_viewport.ts).
  */
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
-import { phoneScreenMetrics } from "../web_view/index.ts";
+import { phoneScreenMetrics, type ViewPage } from "../web_view/index.ts";
 import { Finger, type TouchPhase } from "./finger.ts";
 import { LatestWins } from "./latest_wins.ts";
 import { drawnPoint, inputPoint, readPageViewport, validScale, type PageViewport } from "./page_viewport.ts";
 import type { ScreenPoint } from "./phone_placement.ts";
-import { handScreencastFramesOn, startScreencast } from "./screencast.ts";
 import { settledWithin } from "../deadline.ts";
 import { isBetweenDocuments } from "../page_gone.ts";
 import { TextFocus, type FocusEnd } from "./text_focus.ts";
 
 /** The phone a mirror shows its page on: the screen the page is told of, at the phone's density. */
 export type PhoneDisplay = Pick<PhoneProfile, "screen" | "density">;
+
+/** What of a view's page the mirror works with: its session, its documents, its screencast and its captures. */
+export type MirroredPage = Pick<ViewPage, "page" | "session" | "documents" | "crashed" | "screencast" | "capture">;
 
 /**
  * How long a touch waits for the renderer to tell the page's scale, when no picture has told it
@@ -39,7 +41,6 @@ export interface Area {
 export type FrameSink = (src: string) => Promise<void>;
 
 export class WebViewMirror {
-  private session: CDPSession | undefined;
   private casting = false;
   private area: Area | undefined;
   /** Input replays run one after the other, in the order given. */
@@ -48,25 +49,26 @@ export class WebViewMirror {
   private readonly frames: LatestWins<string>;
   private closed = false;
   private listening = false;
-  private opening: Promise<CDPSession> | undefined;
   /** Ends a start of the cast that waits for the page's next document. */
   private castEnded: (() => void) | undefined;
-  private readonly finger = new Finger(() => this.cdp());
-  private readonly textFocus = new TextFocus(() => this.cdp());
-  private crashed = false;
+  private readonly finger: Finger;
+  private readonly textFocus: TextFocus;
+  readonly page: Page;
   /** The page's scale in the newest picture shown: what the person sees the page at. */
   private shownScale: number | undefined;
   /** The scale a touch started at: its moves and its end go by the same one. */
   private touchScale = 1;
 
   constructor(
-    readonly page: Page,
+    readonly view: MirroredPage,
     sink: FrameSink,
-    private readonly diagnose: (what: string, error: unknown) => void,
+    private readonly failure: (what: string, error: unknown) => void,
     private readonly phone: PhoneDisplay = DEFAULT_PHONE,
   ) {
-    this.frames = new LatestWins(sink, (error) => diagnose("showing a web view frame", error));
-    page.once("crash", () => (this.crashed = true));
+    this.page = view.page;
+    this.frames = new LatestWins(sink, (error) => failure("showing a web view frame", error));
+    this.finger = new Finger(() => this.cdp());
+    this.textFocus = new TextFocus(() => this.cdp());
   }
 
   get shownArea(): Area | undefined {
@@ -82,7 +84,7 @@ export class WebViewMirror {
       const viewport = { width: area.w, height: area.h };
       await this.page.setViewportSize(viewport);
       // playwright tells the page its screen is the viewport; a phone's web view tells the phone's.
-      await (await this.cdp()).send("Emulation.setDeviceMetricsOverride", phoneScreenMetrics(this.phone, viewport));
+      await this.view.session.send("Emulation.setDeviceMetricsOverride", phoneScreenMetrics(this.phone, viewport));
       if (this.casting) await this.stopCast();
     }
     if (!this.casting) await this.startCast(area);
@@ -119,7 +121,7 @@ export class WebViewMirror {
     await this.input;
     const area = this.shownArea;
     if (!area) return undefined;
-    const viewport: PageViewport = await readPageViewport(await this.cdp());
+    const viewport: PageViewport = await readPageViewport(this.view.session);
     const drawn = drawnPoint(viewport, at);
     return { x: area.x + drawn.x, y: area.y + drawn.y };
   }
@@ -132,7 +134,7 @@ export class WebViewMirror {
   async pictureAtPageScale(withinMs: number): Promise<void> {
     const until = Date.now() + withinMs;
     for (;;) {
-      const viewport = await settledWithin(this.cdp().then(readPageViewport), WAIT_FOR_SCALE_MS);
+      const viewport = await settledWithin(readPageViewport(this.view.session), WAIT_FOR_SCALE_MS);
       if (viewport === undefined || this.shownScale === undefined || Math.abs(this.shownScale - viewport.scale) < 1e-3) return;
       if (Date.now() >= until) return;
       await new Promise((resolve) => setTimeout(resolve, 16));
@@ -174,10 +176,9 @@ export class WebViewMirror {
   }
 
   /** The page as it looks now, for a screenshot of the whole screen. */
-  async capture(): Promise<string> {
+  capture(): Promise<string> {
     // Straight from the compositor: playwright's page screenshot would wait for a loading page.
-    const { data } = (await (await this.cdp()).send("Page.captureScreenshot", { format: "png" })) as { data: string };
-    return "data:image/png;base64," + data;
+    return this.view.capture();
   }
 
   /** Waits for the input given so far to reach the page. */
@@ -191,40 +192,33 @@ export class WebViewMirror {
     this.castEnded?.();
     // A page whose renderer went answers no command again; one that spins answers none in time,
     // and the close does not wait on it.
-    if (!this.crashed) {
-      await settledWithin(this.hide(), CLOSE_STEP_MS);
-      await settledWithin(this.session?.detach(), CLOSE_STEP_MS);
-    }
-    this.session = undefined;
+    // The session is the view's own: it stays, only the cast ends.
+    if (!this.view.crashed) await settledWithin(this.hide(), CLOSE_STEP_MS);
+    this.view.screencast.frames(undefined);
   }
 
-  /** One CDP session for the screencast and captures, made on first use. */
-  private cdp(): Promise<CDPSession> {
-    this.opening ??= this.page
-      .context()
-      .newCDPSession(this.page)
-      .then((session) => (this.session = session));
-    return this.opening;
+  /** The view's session, for the finger and the focus check. */
+  private cdp(): Promise<ViewPage["session"]> {
+    return Promise.resolve(this.view.session);
   }
 
   /** The page's scale as the area shows it: the newest picture's, or else the renderer's own. */
   private async scale(): Promise<number> {
     if (this.shownScale !== undefined) return this.shownScale;
-    const viewport = await settledWithin(this.cdp().then(readPageViewport), WAIT_FOR_SCALE_MS);
+    const viewport = await settledWithin(readPageViewport(this.view.session), WAIT_FOR_SCALE_MS);
     return viewport?.scale ?? 1;
   }
 
   private replay(action: () => Promise<void>): void {
-    this.input = this.input.then(action).catch((error: unknown) => this.diagnose("forwarding input to a web view", error));
+    this.input = this.input.then(action).catch((error: unknown) => this.failure("forwarding input to a web view", error));
   }
 
   private async startCast(area: Area): Promise<void> {
     // Marked first: a second show() while the session is on its way must not start a second cast.
     this.casting = true;
-    const session = await this.cdp();
     if (!this.listening) {
       this.listening = true;
-      handScreencastFramesOn(session, (src, metadata) => {
+      this.view.screencast.frames((src, metadata) => {
         if (validScale(metadata?.pageScaleFactor)) this.shownScale = metadata.pageScaleFactor;
         this.frames.offer(src);
       });
@@ -235,7 +229,7 @@ export class WebViewMirror {
       const arrived = this.nextDocument();
       try {
         const shown = this.area ?? area;
-        await startScreencast(session, shown.w, shown.h);
+        await this.view.screencast.start(shown.w, shown.h);
         return;
       } catch (error) {
         if (!isBetweenDocuments(error)) throw error;
@@ -251,18 +245,14 @@ export class WebViewMirror {
    * closes or the cast is no longer wanted, whichever comes first.
    */
   private nextDocument(): { done: Promise<void>; stop(): void } {
-    let settle = (): void => undefined;
-    const done = new Promise<void>((resolve) => (settle = resolve));
-    const navigated = (frame: Frame): void => {
-      if (frame === this.page.mainFrame()) settle();
-    };
-    const ended = (): void => settle();
-    this.page.on("framenavigated", navigated).on("domcontentloaded", ended).on("load", ended).on("close", ended);
+    let ended = (): void => undefined;
+    const cancelled = new Promise<void>((resolve) => (ended = resolve));
+    const next = this.view.documents.nextDocument();
     this.castEnded = ended;
     return {
-      done,
+      done: Promise.race([next.done, cancelled]),
       stop: () => {
-        this.page.off("framenavigated", navigated).off("domcontentloaded", ended).off("load", ended).off("close", ended);
+        next.stop();
         if (this.castEnded === ended) this.castEnded = undefined;
       },
     };
@@ -271,7 +261,7 @@ export class WebViewMirror {
   private async stopCast(): Promise<void> {
     this.casting = false;
     this.castEnded?.();
-    await this.session?.send("Page.stopScreencast").catch(() => undefined);
+    await this.view.screencast.stop().catch(() => undefined);
   }
 }
 

@@ -6,7 +6,7 @@
 import type { WebViewController } from "../../platform/web_view/index.ts";
 import { settledWithin } from "../deadline.ts";
 import type { ScreenPage } from "./screen_page.ts";
-import type { Page } from "playwright-core";
+import type { ViewPage } from "../web_view/index.ts";
 import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.ts";
 
 /**
@@ -17,8 +17,8 @@ import { WebViewMirror, type Area, type PhoneDisplay } from "./web_view_mirror.t
 export interface ScreenWebViews {
   /** Undefined for a controller the device did not make: the screen draws its area but cannot mirror it. */
   numberOf(controller: WebViewController): number | undefined;
-  /** The page behind view `view` once open; undefined for one the screen cannot mirror. */
-  pageOf(view: number): Promise<Page | undefined>;
+  /** The page of view `number` once open (the platform's `view`); undefined for one the screen cannot mirror. */
+  view(number: number): Promise<ViewPage | undefined>;
 }
 
 /** A web view's area on the screen, as the screen page reports it. */
@@ -54,8 +54,8 @@ export class WebViewMirrors {
 
   constructor(
     private readonly screen: ScreenPage,
-    private readonly diagnose: (what: string, error: unknown) => void,
-    private readonly pages: ScreenWebViews["pageOf"],
+    private readonly failure: (what: string, error: unknown) => void,
+    private readonly pages: ScreenWebViews["view"],
     private readonly phone: PhoneDisplay,
   ) {}
 
@@ -74,7 +74,7 @@ export class WebViewMirrors {
     this.areas = areas;
     const shown = new Set(areas.map((area) => area.id));
     this.showing = Promise.all(
-      areas.map((area) => this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.diagnose("showing a web view", error))),
+      areas.map((area) => this.mirrorFor(area.id).then((mirror) => mirror?.show(area)).catch((error: unknown) => this.failure("showing a web view", error))),
     );
     for (const [id, mirror] of this.mirrors) {
       if (!shown.has(id)) void mirror.then((m) => m?.hide());
@@ -86,7 +86,7 @@ export class WebViewMirrors {
     let mirror = this.mirrors.get(id);
     if (!mirror) {
       mirror = (this.controllers.has(id) ? this.pages(id) : Promise.resolve(undefined)).then((page) =>
-        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.diagnose, this.phone) : undefined,
+        page ? new WebViewMirror(page, (src) => this.screen.call("showing a web view frame", "webviewFrame", id, src), this.failure, this.phone) : undefined,
       );
       this.mirrors.set(id, mirror);
     }
@@ -160,7 +160,7 @@ export class WebViewMirrors {
     return Promise.all(
       [...this.controllers].map(async ([id, controller]) => {
         const area = this.areas.find((shown) => shown.id === id);
-        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pages(id), WAIT_FOR_URL_MS))?.url();
+        const url = (await settledWithin(controller.currentUrl(), WAIT_FOR_URL_MS)) ?? (await settledWithin(this.pages(id), WAIT_FOR_URL_MS))?.page.url();
         return {
           id,
           visible: visible.includes(id),

@@ -4,7 +4,7 @@
  * arrive as events on Node's event loop, and a throw in an app callback becomes the platform's
  * report of an unhandled error.
  */
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
 import type {
   JavaScriptMode,
@@ -19,20 +19,13 @@ import { CommandQueue, decideNavigation } from "../../platform/web_view/index.ts
 import { ViewNavigation } from "./view_navigation.ts";
 import { channelBindingName, decodeChannelPost } from "./page_side.ts";
 import { addChannel, prepareViewSession } from "./view_session.ts";
-import { askApp } from "./permissions.ts";
-import type { SharedStorage } from "./storage.ts";
-import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
+import { askApp } from "./web_permissions.ts";
+import { SharedStorage } from "./storage.ts";
+import type { ViewPage } from "./view_page.ts";
+import type { DeviceDiagnostics } from "../device_diagnostics.ts";
+import { webViewDiagnostics } from "./diagnostics.ts";
 import { isGoneDocument } from "../page_gone.ts";
 import { WebViewObservers, type ViewCommand } from "./observer.ts";
-
-/** What the platform hands a controller once its page exists. */
-export interface OpenedPage {
-  readonly page: Page;
-  readonly session: CDPSession;
-  readonly browserContextId: string;
-  /** The clears of the context's cache and web storage, batched across its views. */
-  readonly storage: SharedStorage;
-}
 
 export interface ChromiumWebViewControllerOptions {
   /** The view's number, counted from 1 in the order the app made its views. */
@@ -41,15 +34,18 @@ export interface ChromiumWebViewControllerOptions {
   readonly observers?: WebViewObservers;
   /** Whether a service worker has started in the browser yet (see `bypassServiceWorkers`). */
   readonly workersRun?: () => boolean;
-  readonly diagnose?: Diagnose;
+  readonly failure?: DeviceDiagnostics["failure"];
+  /** The clears of the context's cache and web storage, batched across its views. */
+  readonly storage?: SharedStorage;
 }
 
 export class ChromiumWebViewController implements WebViewController {
   /** Settles once the page is set up, its navigation gate included. */
   readonly ready: Promise<void>;
   /** The page and its session: enough for every command but a load. */
-  private readonly opening: Promise<OpenedPage>;
-  private opened: OpenedPage | undefined;
+  private readonly opening: Promise<ViewPage>;
+  private opened: ViewPage | undefined;
+  private readonly storage: SharedStorage;
   /** What the main frame shows and how it got there; made once the page exists. */
   private navigation: ViewNavigation | undefined;
   private bypassing: Promise<void> | undefined;
@@ -65,13 +61,14 @@ export class ChromiumWebViewController implements WebViewController {
   readonly view: number;
   private readonly observers: WebViewObservers;
   private readonly workersRun: () => boolean;
-  private readonly diagnose: Diagnose;
+  private readonly failure: DeviceDiagnostics["failure"];
 
-  constructor(open: Promise<OpenedPage>, options: ChromiumWebViewControllerOptions = {}) {
+  constructor(open: Promise<ViewPage>, options: ChromiumWebViewControllerOptions = {}) {
+    this.storage = options.storage ?? new SharedStorage();
     this.view = options.view ?? 1;
     this.observers = options.observers ?? new WebViewObservers([], reportUnhandledError);
     this.workersRun = options.workersRun ?? (() => true);
-    this.diagnose = options.diagnose ?? webViewDiagnostics();
+    this.failure = options.failure ?? webViewDiagnostics();
     this.opening = open;
     this.ready = open.then((opened) => this.wire(opened));
     // Nobody may be waiting yet; the failure reaches whoever gives the first command.
@@ -82,30 +79,21 @@ export class ChromiumWebViewController implements WebViewController {
     );
   }
 
-  /**
-   * The playwright page behind this view, for the platform's `pageOf` (the one way the device's
-   * parts reach it) and for tests and benchmarks that hold the controller itself.
-   */
-  get page(): Page {
-    if (this.opened === undefined) throw new Error("The web view's page is not open yet: await controller.ready first.");
-    return this.opened.page;
-  }
-
   private observe(command: ViewCommand): void {
     this.observers.tell((observer) => observer.command?.(this.view, command));
   }
 
-  private async wire(opened: OpenedPage): Promise<void> {
+  private async wire(opened: ViewPage): Promise<void> {
     const { page, session } = opened;
     this.opened = opened;
-    const navigation = new ViewNavigation(session, {
+    const navigation = new ViewNavigation(opened, {
       decide: (url) => this.decide(url),
       downloaded: (url, decision) => this.observers.tell((observer) => observer.download?.(this.view, url, decision)),
-      failed: (what, error) => this.diagnose(what, error),
+      failed: (what, error) => this.failure(what, error),
     });
     this.navigation = navigation;
     page.on("load", () => this.pageFinished(page.url()));
-    this.listenForChannelPosts(session);
+    this.listenForChannelPosts(opened);
     await Promise.all([...prepareViewSession(session), navigation.whenMainFrameKnown(), ...(this.workersRun() ? [this.bypassServiceWorkers()] : [])]);
   }
 
@@ -135,7 +123,7 @@ export class ChromiumWebViewController implements WebViewController {
    * A command with `pastChannels` does not wait for the answers to earlier channel additions (see
    * `addJavaScriptChannel`); every other command starts only once they have all been answered.
    */
-  private run<T>(command: (opened: OpenedPage) => Promise<T>, options: { needsGate?: boolean; pastChannels?: boolean } = {}): Promise<T> {
+  private run<T>(command: (opened: ViewPage) => Promise<T>, options: { needsGate?: boolean; pastChannels?: boolean } = {}): Promise<T> {
     return this.queue.run(async () => {
       const opened = await this.opening;
       if (options.pastChannels !== true) await this.channelsAnswered;
@@ -200,12 +188,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   clearCache(): Promise<void> {
     this.observe({ kind: "clearCache" });
-    return this.run(({ session, storage }) => storage.clearCache(session), { pastChannels: true });
+    return this.run(({ session }) => this.storage.clearCache(session), { pastChannels: true });
   }
 
   clearLocalStorage(): Promise<void> {
     this.observe({ kind: "clearLocalStorage" });
-    return this.run(({ session, storage }) => storage.clearWebStorage(session), { pastChannels: true });
+    return this.run(({ session }) => this.storage.clearWebStorage(session), { pastChannels: true });
   }
 
   loadRequest(uri: Uri): Promise<void> {
@@ -235,10 +223,10 @@ export class ChromiumWebViewController implements WebViewController {
    * one message and the app nothing to answer, where a playwright binding answers every call
    * with a round trip of its own (a flooding page then stalls the app's event loop).
    */
-  private listenForChannelPosts(session: CDPSession): void {
-    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== channelBindingName || this.navigation?.speaksForApp(event.executionContextId) !== true) return;
-      const post = decodeChannelPost(event.payload);
+  private listenForChannelPosts(view: ViewPage): void {
+    view.bindings.route(channelBindingName, (payload, executionContextId) => {
+      if (this.navigation?.speaksForApp(executionContextId) !== true) return;
+      const post = decodeChannelPost(payload);
       if (post !== undefined) this.deliver(post.name, post.message);
     });
   }

@@ -11,7 +11,9 @@
  */
 import type { CDPSession } from "playwright-core";
 import { isExternalSchemeUrl } from "../../platform/web_view/index.ts";
+import type { ExecutionContexts } from "./execution_contexts.ts";
 import { deviceWorldName, navigationBindingName } from "./guard_script.ts";
+import type { ViewPage } from "./view_page.ts";
 
 /** What the device does with the guard's messages, once checked. */
 export interface GuardedView {
@@ -29,39 +31,25 @@ export interface GuardedView {
   loadWithoutRequest(url: string, load: () => Promise<void>): void;
 }
 
-interface ContextCreatedEvent {
-  context: { id: number; origin: string; name: string; auxData?: { frameId?: string } };
-}
-
-interface WorldContext {
-  readonly frameId: string;
-  readonly origin: string;
-}
-
 export class DeviceWorld {
-  /** The world's contexts, one per frame's document. */
-  private readonly contexts = new Map<number, WorldContext>();
+  private readonly session: CDPSession;
+  /** The page's script contexts: the world's own are the ones of its name, one per frame's document. */
+  private readonly contexts: ExecutionContexts;
 
   constructor(
-    private readonly session: CDPSession,
+    page: Pick<ViewPage, "session" | "contexts" | "bindings">,
     private readonly view: GuardedView,
   ) {
-    session.on("Runtime.executionContextCreated", ({ context }: ContextCreatedEvent) => {
-      if (context.name === deviceWorldName && context.auxData?.frameId !== undefined) {
-        this.contexts.set(context.id, { frameId: context.auxData.frameId, origin: context.origin });
-      }
-    });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => this.contexts.delete(executionContextId));
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name === navigationBindingName) this.received(event.executionContextId, event.payload);
-    });
+    this.session = page.session;
+    this.contexts = page.contexts;
+    page.bindings.route(navigationBindingName, (payload, contextId) => this.received(contextId, payload));
   }
 
   private received(contextId: number, payload: string): void {
-    const from = this.contexts.get(contextId);
+    const context = this.contexts.get(contextId);
     const message = guardMessageOf(payload);
-    if (from === undefined || message === undefined) return;
+    if (context === undefined || context.name !== deviceWorldName || context.frameId === undefined || message === undefined) return;
+    const from = { frameId: context.frameId, origin: context.origin };
     const { url } = message;
     switch (message.kind) {
       case "external":

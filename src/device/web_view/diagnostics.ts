@@ -3,15 +3,12 @@
  * the platform is given (standard error by default; standard output is the app's own log).
  * Failures of a page that has just been closed are expected and stay silent.
  */
-import { standardErrorDiagnostics, type DeviceDiagnostics } from "../device_lines.ts";
+import { standardErrorDiagnostics, type DeviceDiagnostics } from "../device_diagnostics.ts";
 import { isClosedTarget } from "../page_gone.ts";
 
-/** The failures part of the device's diagnostics: what was being done, and why it failed. */
-export type Diagnose = DeviceDiagnostics["failure"];
-
-/** `diagnose` without the failures of a page, session or browser that has closed. */
-export function webViewDiagnostics(diagnose: Diagnose = standardErrorDiagnostics.failure): Diagnose {
+/** `failure` without the failures of a page, session or browser that has closed. */
+export function webViewDiagnostics(failure: DeviceDiagnostics["failure"] = standardErrorDiagnostics.failure): DeviceDiagnostics["failure"] {
   return (what, error) => {
-    if (!isClosedTarget(error)) diagnose(`web view (${what})`, error);
+    if (!isClosedTarget(error)) failure(`web view (${what})`, error);
   };
 }

@@ -9,7 +9,6 @@
  * Views are named by their number, counted from 1 in the order the app made them (the n-th
  * module's view is view n).
  */
-import type { CertificateFailure } from "../certificate_errors.ts";
 import type { PageConsoleLine } from "../page_console.ts";
 import type { JavaScriptMode, NavigationDecision, WebPermissionKind } from "../../platform/web_view/index.ts";
 
@@ -35,6 +34,17 @@ export interface PageRequest {
   readonly type: string;
   /** The URL of the frame that asked for it; "" for a worker's. */
   readonly frameUrl: string;
+}
+
+/** A certificate the device refused, for a page or one of its resources. */
+export interface CertificateFailure {
+  readonly url: string;
+  /** Chromium's error code, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  readonly error: string;
+  /** The error in words, with the fix where there is one. */
+  readonly reason: string;
+  /** Whether it was the page itself (true) or one of its resources or frames. */
+  readonly mainFrame: boolean;
 }
 
 export interface WebViewObserver {

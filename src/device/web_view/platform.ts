@@ -6,17 +6,19 @@
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import type { WebViewController, WebViewPlatform } from "../../platform/web_view/index.ts";
 import { launchWebViewBrowser } from "../chromium.ts";
-import { ChromiumWebViewController, type OpenedPage } from "./controller.ts";
-import { permissionKinds } from "./permissions.ts";
-import { webViewDiagnostics, type Diagnose } from "./diagnostics.ts";
+import { ChromiumWebViewController } from "./controller.ts";
+import { permissionKinds } from "./web_permissions.ts";
+import type { DeviceDiagnostics } from "../device_diagnostics.ts";
+import { webViewDiagnostics } from "./diagnostics.ts";
 import { SharedStorage } from "./storage.ts";
 import { DEFAULT_PHONE, type PhoneProfile } from "../phone_profile.ts";
-import { emulatePhone } from "./phone_emulation.ts";
 import { RendererWatch, type RendererGone } from "./renderer_watch.ts";
 import { WebViewObservers, type WebViewObserver } from "./observer.ts";
 import { reportUnhandledError } from "../../platform/errors/index.ts";
 import { openViewContext } from "./view_session.ts";
 import { holdNewTargets, type HeldTarget } from "./held_targets.ts";
+import { ViewPage } from "./view_page.ts";
+import { ViewPages } from "./view_pages.ts";
 
 export interface ChromiumWebViewPlatformOptions {
   /** The phone whose web views the pages see (default: the default phone). */
@@ -26,7 +28,7 @@ export interface ChromiumWebViewPlatformOptions {
   /** Close the browser with the platform (set when the platform launched it). */
   readonly ownsBrowser?: boolean;
   /** Where the web views report failures nobody waits for (the device's diagnostics; standard error when absent). */
-  readonly diagnose?: Diagnose;
+  readonly failure?: DeviceDiagnostics["failure"];
   /** Who hears what every view does (the device's trace, its lines for the web developer). */
   readonly observers?: readonly WebViewObserver[];
 }
@@ -34,16 +36,13 @@ export interface ChromiumWebViewPlatformOptions {
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly browser: Browser;
   private readonly ownsBrowser: boolean;
-  private readonly diagnose: Diagnose;
-  private readonly views = new Map<Page, ChromiumWebViewController>();
-  private readonly opening = new Set<Promise<unknown>>();
+  private readonly failure: DeviceDiagnostics["failure"];
+  /** The controllers, oldest first: view n is the n-th. */
   private readonly all: ChromiumWebViewController[] = [];
   /** Every page this platform opened, views and the prepared one alike. */
-  private readonly ownPages = new WeakSet<Page>();
-  /** CDP target ids of those pages. */
-  private readonly ownTargets = new Set<string>();
+  private readonly pages = new ViewPages();
   /** The page opened ahead of the next view, until a view takes it. */
-  private prepared: Promise<OpenedPage> | undefined;
+  private prepared: Promise<ViewPage> | undefined;
   /**
    * Settles once the first view's first page has loaded (see `firstLoadOf`). Views made before
    * then open their pages only then: the first view is the one a person sees first, and opening
@@ -71,7 +70,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.browser = browser;
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.phone = options.phone ?? DEFAULT_PHONE;
-    this.diagnose = webViewDiagnostics(options.diagnose);
+    this.failure = webViewDiagnostics(options.failure);
     this.observers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
     this.browserSession = this.watchBrowser();
     this.browserSession.catch(() => undefined);
@@ -113,15 +112,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   /**
-   * The page behind view `view` once it is open: the one way the device's parts (the screen, the
-   * watches, the check) reach a view's page. Undefined for a number no view has, or a view whose
-   * page never opened.
+   * The page of view `number` once it is open and set up: the one way the device's parts (the
+   * screen, the watches, the check, tests) reach a view's page and its session. Undefined for a
+   * number no view has, or a view whose page never opened.
    */
-  async pageOf(view: number): Promise<Page | undefined> {
-    const own = this.all[view - 1];
+  async view(number: number): Promise<ViewPage | undefined> {
+    const own = this.all[number - 1];
     if (own === undefined) return undefined;
     return own.ready.then(
-      () => own.page,
+      () => this.pages.byNumber(number),
       () => undefined,
     );
   }
@@ -133,27 +132,32 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    */
   prepareFirstView(): void {
     if (this.prepared !== undefined || this.all.length > 0) return;
-    const opened = this.openPage();
-    this.opening.add(opened);
-    opened.catch(() => undefined).finally(() => this.opening.delete(opened));
-    this.prepared = opened;
+    this.prepared = this.openPage();
+    this.prepared.catch(() => undefined);
   }
 
   createController(): ChromiumWebViewController {
     const first = this.all.length === 0;
-    const opened = this.prepared ?? (this.firstViewHeadStart?.then(() => this.openPage()) ?? this.openPage());
-    this.prepared = undefined;
-    if (first) this.firstViewHeadStart = firstLoadOf(opened, FIRST_VIEW_HEAD_START_LIMIT_MS);
-    this.opening.add(opened);
     const view = this.all.length + 1;
-    const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, diagnose: this.diagnose });
+    const headStart = this.firstViewHeadStart;
+    // A page that waits for the head start counts as opening meanwhile, as one being made does.
+    const page = this.prepared ?? (headStart ? this.pages.opened(headStart.then(() => this.openPage())) : this.openPage());
+    this.prepared = undefined;
+    const opened = page.then((made) => {
+      made.number = view;
+      return made;
+    });
+    if (first) this.firstViewHeadStart = firstLoadOf(opened, FIRST_VIEW_HEAD_START_LIMIT_MS);
+    const controller = new ChromiumWebViewController(opened, { view, observers: this.observers, workersRun: () => this.workersSeen, failure: this.failure, storage: this.storage });
     this.all.push(controller);
     this.observers.tell((observer) => observer.viewCreated?.(view));
-    void opened.then(
-      (page) => this.views.set(page.page, controller),
-      () => undefined,
-    ).finally(() => this.opening.delete(opened));
     return controller;
+  }
+
+  /** The controller of a page this platform opened, once a view has taken it. */
+  private controllerOf(page: Page): ChromiumWebViewController | undefined {
+    const number = this.pages.byPage(page)?.number;
+    return number === undefined ? undefined : this.all[number - 1];
   }
 
   /** Closes every view and the context (and the browser, when the platform launched it). */
@@ -169,7 +173,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       this.browser,
       this.phone,
       ({ page, frame }, kinds) => {
-        const view = this.views.get(page);
+        const view = this.controllerOf(page);
         // A request naming none of the kinds the app decides on is refused without asking it.
         const named = permissionKinds(kinds);
         if (view === undefined || named.length === 0) return false;
@@ -181,24 +185,34 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return context;
   }
 
-  private async openPage(): Promise<OpenedPage> {
-    const context = await this.context;
-    const page = await context.newPage();
-    this.ownPages.add(page);
-    const session = await context.newCDPSession(page);
-    const emulated = emulatePhone(session, this.phone, this.browser.version());
-    const info = session.send("Target.getTargetInfo") as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>;
-    void info.then(({ targetInfo }) => {
-      this.ownTargets.add(targetInfo.targetId);
-      this.renderers.track(targetInfo.targetId, {
-        url: () => page.url(),
-        number: () => this.views.get(page)?.view,
-      });
-    }, () => undefined);
-    this.browserContextId ??= info.then((found) => found.targetInfo.browserContextId ?? "");
-    page.on("download", (download) => this.views.get(page)?.downloadStarted(download.url()));
-    await emulated;
-    return { page, session, browserContextId: await this.browserContextId, storage: this.storage };
+  /** Opens a page for a view; it counts as opening from before the context is asked until it is in `pages`. */
+  private openPage(): Promise<ViewPage> {
+    const opened = this.pages.opened(
+      (async () => {
+        const context = await this.context;
+        const view = await ViewPage.open(context, this.phone, this.browser.version(), this.failure);
+        this.pages.add(view);
+        // Known once a page is open, not before: a window held meanwhile must not wait for it.
+        this.browserContextId ??= Promise.resolve(view.browserContextId);
+        view.page.on("download", (download) => this.controllerOf(view.page)?.downloadStarted(download.url()));
+        return view;
+      })(),
+    );
+    return opened;
+  }
+
+  /**
+   * A page's renderer went. Every view goes with it, as they share it; those the browser has not
+   * reported yet are told of along with the first.
+   */
+  private rendererEnded(targetId: string, reason: string): void {
+    const page = this.pages.byTarget(targetId);
+    if (page === undefined) return;
+    page.rendererGone();
+    this.renderers.crashed(
+      reason,
+      this.pages.numbered().map((view) => ({ view: view.number!, url: view.page.url() })),
+    );
   }
 
   /**
@@ -210,7 +224,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private watchBrowser(): Promise<CDPSession> {
     return holdNewTargets(this.browser, (session) => {
       session.on("Target.attachedToTarget", (event: HeldTarget) => void this.releaseOrClose(session, event));
-      session.on("Target.targetCrashed", (event: { targetId: string; status: string }) => this.renderers.crashed(event.targetId, event.status));
+      session.on("Target.targetCrashed", (event: { targetId: string; status: string }) => this.rendererEnded(event.targetId, event.status));
     });
   }
 
@@ -221,18 +235,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Views whose page has gone answer with an error; a stuck one must not hold the worker for ever.
       const bypassed = Promise.allSettled(this.all.map((view) => view.bypassServiceWorkers()));
       await Promise.race([bypassed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
-      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => this.diagnose("a service worker", error));
+      await session.send("Target.detachFromTarget", { sessionId }).catch((error: unknown) => this.failure("a service worker", error));
       return;
     }
     const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
-    const openedByView = targetInfo.openerId !== undefined && this.ownTargets.has(targetInfo.openerId);
-    const strayInContext = contextId !== undefined && targetInfo.browserContextId === contextId && this.opening.size === 0;
+    const openedByView = targetInfo.openerId !== undefined && this.pages.byTarget(targetInfo.openerId) !== undefined;
+    const strayInContext = contextId !== undefined && targetInfo.browserContextId === contextId && this.pages.opening === 0;
     try {
       if (openedByView || strayInContext) await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
       // Leaving a waiting page lets it start; playwright's own session still holds it until set up.
       else await session.send("Target.detachFromTarget", { sessionId });
     } catch (error) {
-      this.diagnose("a new window", error);
+      this.failure("a new window", error);
     }
   }
 
@@ -242,9 +256,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    */
   private async closeIfPopup(page: Page): Promise<void> {
     // Our own newPage() calls report their page here before they resolve; wait for them.
-    while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
-    if (this.ownPages.has(page)) return;
-    await page.close().catch((error: unknown) => this.diagnose("closing a second window", error));
+    while (this.pages.opening > 0) await this.pages.whenNoneOpening();
+    if (this.pages.byPage(page) !== undefined) return;
+    await page.close().catch((error: unknown) => this.failure("closing a second window", error));
   }
 }
 
@@ -258,17 +272,18 @@ const FIRST_VIEW_HEAD_START_LIMIT_MS = 250;
  * Settles (never rejects) when the page of `opened` has finished its next load, has gone, or
  * `limitMs` after it opened, whichever comes first; at once when it never opened.
  */
-function firstLoadOf(opened: Promise<OpenedPage>, limitMs: number): Promise<void> {
+function firstLoadOf(opened: Promise<ViewPage>, limitMs: number): Promise<void> {
   return opened.then(
-    ({ page }) =>
+    ({ page, gone }) =>
       new Promise<void>((resolve) => {
         const done = (): void => {
           clearTimeout(timer);
-          page.off("load", done).off("close", done).off("crash", done);
+          page.off("load", done);
           resolve();
         };
         const timer = setTimeout(done, limitMs);
-        page.once("load", done).once("close", done).once("crash", done);
+        page.once("load", done);
+        void gone.then(done);
       }),
     () => undefined,
   );

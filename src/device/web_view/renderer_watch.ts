@@ -13,13 +13,7 @@ export interface RendererGone {
   readonly views: readonly { readonly view: number; readonly url: string }[];
 }
 
-interface TrackedView {
-  readonly url: () => string;
-  readonly number: () => number | undefined;
-}
-
 export class RendererWatch {
-  private readonly targets = new Map<string, TrackedView>();
   private readonly listeners: ((gone: RendererGone) => void)[] = [];
   private told = false;
 
@@ -27,22 +21,10 @@ export class RendererWatch {
     this.listeners.push(listener);
   }
 
-  /** Follows one page of a view; `number` is undefined while no view has taken the page. */
-  track(targetId: string, view: TrackedView): void {
-    this.targets.set(targetId, view);
-  }
-
-  /**
-   * A page's renderer went. Every view goes with it, as they share it; the pages the browser has
-   * not reported yet are reported along with the first.
-   */
-  crashed(targetId: string, reason: RendererEndReason): void {
-    if (this.told || !this.targets.has(targetId)) return;
+  /** A renderer of the views went, taking `views` (by number) along: told to the listeners once. */
+  crashed(reason: RendererEndReason, views: RendererGone["views"]): void {
+    if (this.told) return;
     this.told = true;
-    const views = [...this.targets.values()]
-      .map((tracked) => ({ view: tracked.number(), url: tracked.url() }))
-      .filter((entry): entry is { view: number; url: string } => entry.view !== undefined)
-      .sort((a, b) => a.view - b.view);
     for (const listener of this.listeners) listener({ reason, views });
   }
 }

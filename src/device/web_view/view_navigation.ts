@@ -21,6 +21,9 @@
 import type { CDPSession } from "playwright-core";
 import { isExternalSchemeUrl, type NavigationDecision } from "../../platform/web_view/index.ts";
 import { DeviceWorld } from "./device_world.ts";
+import type { ExecutionContextRecord } from "./execution_contexts.ts";
+import type { CommittedDocument } from "./view_documents.ts";
+import type { ViewPage } from "./view_page.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 
 export interface ViewNavigationHooks {
@@ -39,13 +42,8 @@ interface ExpectedLoad {
   answered: boolean;
 }
 
-interface FrameNavigatedEvent {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
-}
-
-interface ContextCreatedEvent {
-  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-}
+/** What of a view's page its navigation works with: its session and what that session tells. */
+export type NavigatedPage = Pick<ViewPage, "session" | "contexts" | "bindings" | "documents">;
 
 /** How many let-through URLs are remembered until their document commits. */
 const ADMITTED_LIMIT = 32;
@@ -71,25 +69,28 @@ export class ViewNavigation {
   /** Default script contexts of the main frame → the document they belong to. */
   private readonly contexts = new Map<number, number>();
 
+  private readonly session: CDPSession;
+
   constructor(
-    private readonly session: CDPSession,
+    view: NavigatedPage,
     private readonly hooks: ViewNavigationHooks,
   ) {
+    const { session } = view;
+    this.session = session;
     const tree = session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>;
     this.mainFrameKnown = tree.then(({ frameTree }) => (this.mainFrame ??= frameTree.frame.id));
     this.mainFrameKnown.catch(() => undefined);
     // Listening before Fetch is enabled: a request paused with nobody listening would hang.
     new NavigationGate(session, this, (error) => hooks.failed("navigation gate", error));
-    new DeviceWorld(session, {
+    new DeviceWorld(view, {
       mainFrameId: () => this.mainFrame ?? "",
       offerExternal: (url) => this.offerExternal(url),
       offerDownload: (url) => this.offerDownload(url),
       loadWithoutRequest: (url, load) => this.loadWithoutRequest(url, load),
     });
-    session.on("Page.frameNavigated", (event: FrameNavigatedEvent) => this.committed(event));
-    session.on("Runtime.executionContextCreated", ({ context }: ContextCreatedEvent) => this.contextCreated(context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => this.contexts.delete(executionContextId));
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    view.documents.onCommitted((document) => this.committed(document));
+    view.contexts.onCreated((context) => this.contextCreated(context));
+    view.contexts.onRemoved((id) => (id === undefined ? this.contexts.clear() : this.contexts.delete(id)));
     // Script-started navigations to schemes the view does not show (`location` assignments,
     // `form.submit()`, meta refreshes) make no request: the gate never sees them, so they are
     // offered to the hook here. Link clicks and submit events never get this far; the guard hands
@@ -230,18 +231,17 @@ export class ViewNavigation {
     if (index >= 0) this.expectedAppLoads.splice(index, 1);
   }
 
-  private contextCreated(context: ContextCreatedEvent["context"]): void {
-    if (context.auxData?.isDefault !== true || context.auxData.frameId !== this.mainFrame) return;
+  private contextCreated(context: ExecutionContextRecord): void {
+    if (!context.isDefault || context.frameId !== this.mainFrame) return;
     this.contexts.set(context.id, this.serial);
     this.shownOrigin = context.origin;
     if (this.serial === this.admittedSerial) this.lastAdmittedOrigin = context.origin;
     if (this.pendingAbout?.serial === this.serial) this.aboutOriginKnown(this.pendingAbout, context.origin);
   }
 
-  private committed({ frame }: FrameNavigatedEvent): void {
-    if (frame.parentId !== undefined) return;
+  private committed(frame: CommittedDocument): void {
     // Another frame became the page's main frame (a prerendered page, say).
-    this.mainFrame = frame.id;
+    this.mainFrame = frame.frameId;
     const serial = ++this.serial;
     this.pendingAbout = undefined;
     this.shownOrigin = undefined;

@@ -10,6 +10,7 @@ import { describe, it } from "node:test";
 import type { CDPSession, Page } from "playwright-core";
 import { ChromiumWebViewController } from "../../../src/device/web_view/controller.ts";
 import { SharedStorage } from "../../../src/device/web_view/storage.ts";
+import { ViewPage } from "../../../src/device/web_view/view_page.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
 
 /**
@@ -42,11 +43,11 @@ function scriptedSession() {
       return session;
     },
   };
-  const page = { on: () => page, url: () => "about:blank" };
-  const controller = new ChromiumWebViewController(
-    Promise.resolve({ page: page as unknown as Page, session: session as unknown as CDPSession, browserContextId: "context", storage: new SharedStorage() }),
-    { workersRun: () => false },
-  );
+  const page = { on: () => page, once: () => page, url: () => "about:blank" };
+  const controller = new ChromiumWebViewController(Promise.resolve(new ViewPage(page as unknown as Page, session as unknown as CDPSession, "target", "context", () => undefined)), {
+    workersRun: () => false,
+    storage: new SharedStorage(),
+  });
   return { controller, sent, held };
 }
 

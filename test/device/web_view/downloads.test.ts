@@ -10,6 +10,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../../support/view_page.ts";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchChromium } from "../../../src/device/chromium.ts";
 import { Trace, type TraceEntry } from "../../../src/device/trace.ts";
@@ -139,13 +140,13 @@ describe("downloads of a web view", () => {
         });
         const page = `${server.baseUrl}/page`;
         await view.loadRequest(Uri.parse(page));
-        const chromium = inner.controllers[0]!;
-        await until(() => chromium.page.frames().length === 2 && chromium.page.frames()[1]!.url().endsWith("/frame"), "the page and its frame");
-        const frame = chromium.page.frames()[1]!;
+        const chromium = await pageOfView(inner, inner.controllers[0]!);
+        await until(() => chromium.frames().length === 2 && chromium.frames()[1]!.url().endsWith("/frame"), "the page and its frame");
+        const frame = chromium.frames()[1]!;
         const origins = { page: server.baseUrl, frame: `http://localhost:${server.port}` };
         const origin = row.path === "/attachment-main" ? origins.page : origins.frame;
 
-        await row.start(chromium.page, frame, origins);
+        await row.start(chromium, frame, origins);
         if (row.fetched) await until(() => requested.some((line) => line.endsWith(row.path)), "the request");
         const url = origin + row.path;
         const downloads = (): TraceEntry[] => entries.filter((entry) => entry.event === "webview.download");
@@ -156,7 +157,7 @@ describe("downloads of a web view", () => {
         }
         // Downloads come to the trace in order: the main frame's own one after the case's shows what came before it.
         const marker = origins.page + "/attachment-marker";
-        await chromium.page.evaluate(`location.href = ${JSON.stringify(marker)}`);
+        await chromium.evaluate(`location.href = ${JSON.stringify(marker)}`);
         await until(() => downloads().some((entry) => entry["url"] === marker), "the marker's download in the trace");
         const expected = row.offered ? [url, marker] : [marker];
         assert.deepEqual(downloads().map((entry) => entry["url"]), expected);

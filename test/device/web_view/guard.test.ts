@@ -6,8 +6,11 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../../support/view_page.ts";
 import type { CDPSession, Frame, Page } from "playwright-core";
+import { BindingRouter } from "../../../src/device/web_view/binding_router.ts";
 import { DeviceWorld, type GuardedView } from "../../../src/device/web_view/device_world.ts";
+import { ExecutionContexts } from "../../../src/device/web_view/execution_contexts.ts";
 import { parsedUrl } from "../../../src/device/web_view/controller.ts";
 import { ChromiumWebViewPlatform, type ChromiumWebViewController } from "../../../src/device/web_view/index.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
@@ -62,7 +65,7 @@ describe("the navigation guard on the Chromium device", () => {
     });
     await view.loadRequest(Uri.parse(site + path));
     await view.ready;
-    const page = view.page;
+    const page = await pageOfView(platform, view);
     await page.waitForURL(site + path, { waitUntil: "load" });
     const frame = (): Frame => {
       const found = page.frames().find((candidate) => candidate !== page.mainFrame());
@@ -228,7 +231,7 @@ describe("what the guard hands over, checked against its frame", () => {
       offerDownload: (url) => calls.push(`download ${url}`),
       loadWithoutRequest: (url) => calls.push(`in place ${url}`),
     };
-    new DeviceWorld(session, view);
+    new DeviceWorld({ session, contexts: new ExecutionContexts(session), bindings: new BindingRouter(session, () => undefined) }, view);
     const context = (id: number, frameId: string, origin: string, name = "__shellWebViewDevice"): void =>
       listeners.get("Runtime.executionContextCreated")!({ context: { id, origin, name, auxData: { frameId } } });
     const call = (contextId: number, message: unknown): void =>

@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../../support/view_page.ts";
 import { phoneProfile } from "../../../src/device/phone_profile.ts";
 import { ChromiumWebViewPlatform, type ChromiumWebViewController } from "../../../src/device/web_view/index.ts";
 import { Uri } from "../../../src/platform/uri/index.ts";
@@ -79,8 +80,8 @@ describe("the phone the web views' pages see", () => {
   ]) {
     it(`${path}: the phone's web view in every row, ${layoutWidth} px wide`, async () => {
       const view = await load(server.baseUrl + path);
-      const seen = (await view.page.evaluate(probe)) as Record<string, unknown>;
-      const engine = view.page.context().browser()!.version();
+      const seen = (await (await pageOfView(platform, view)).evaluate(probe)) as Record<string, unknown>;
+      const engine = (await pageOfView(platform, view)).context().browser()!.version();
       const userAgent = `Mozilla/5.0 (Linux; Android 14; SM-S911B Build/UP1A.231005.007; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine} Mobile Safari/537.36`;
       assert.deepEqual(seen, {
         userAgent,
@@ -113,18 +114,18 @@ describe("the phone the web views' pages see", () => {
         [document.headers["sec-ch-ua-mobile"], document.headers["sec-ch-ua-platform"], document.headers["sec-ch-ua"]],
         ["?1", '"Android"', `"Android WebView";v="${engine.split(".")[0]}", "Chromium";v="${engine.split(".")[0]}", "Not?A_Brand";v="99"`],
       );
-      await view.page.close();
+      await (await pageOfView(platform, view)).close();
     });
   }
 
   it("runs the pages of every view, whatever their site, in one renderer", async () => {
     const port = new URL(server.baseUrl).port;
     const views = await Promise.all(["127.0.0.1", "localhost", "a.localhost"].map((host) => load(`http://${host}:${port}/tagged`)));
-    const session = await views[0]!.page.context().browser()!.newBrowserCDPSession();
+    const session = await (await pageOfView(platform, views[0]!)).context().browser()!.newBrowserCDPSession();
     const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string }[] };
     assert.equal(processInfo.filter((process) => process.type === "renderer").length, 1);
     await session.detach();
-    await Promise.all(views.map((view) => view.page.close()));
+    await Promise.all(views.map(async (view) => (await pageOfView(platform, view)).close()));
   });
 });
 

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
+import { pageOfView } from "../../support/view_page.ts";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchChromium } from "../../../src/device/chromium.ts";
 import { ChromiumWebViewPlatform } from "../../../src/device/web_view/index.ts";
@@ -46,8 +47,8 @@ describe("a page prepared for the first view", () => {
       const first = platform.createController();
       const second = platform.createController();
       await Promise.all([first.ready, second.ready]);
-      assert.equal(first.page, prepared);
-      assert.notEqual(second.page, prepared);
+      assert.equal(await pageOfView(platform, first), prepared);
+      assert.notEqual(await pageOfView(platform, second), prepared);
       assert.equal(context.pages().length, 2);
     } finally {
       await platform.close();
@@ -68,7 +69,7 @@ describe("a page prepared for the first view", () => {
       await view.runJavaScript(`Probe.postMessage(document.title)`);
       await until(() => messages.length > 0, "the channel delivers");
       assert.deepEqual(messages, ["/page/landing"]);
-      assert.equal(view.page.isClosed(), false);
+      assert.equal((await pageOfView(platform, view)).isClosed(), false);
       assert.equal(context.pages().length, 1);
     } finally {
       await platform.close();

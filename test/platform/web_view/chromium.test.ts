@@ -12,13 +12,10 @@ import { chromiumArgs, disabledChromiumFeatures, webViewEnabledFeatures } from "
 import { ChromiumWebViewController, ChromiumWebViewPlatform, channelBindingName, encodeChannelPost } from "../../../src/device/web_view/index.ts";
 import type { WebViewController } from "../../../src/platform/web_view/index.ts";
 import { reply, startHttpServer } from "../../support/servers.ts";
+import { pageOfView } from "../../support/view_page.ts";
 import { webViewContract, type ContractDriver, type StorageKind } from "./contract.ts";
 import { startSite } from "./site.ts";
 
-function pageOf(view: WebViewController): Page {
-  assert.ok(view instanceof ChromiumWebViewController);
-  return view.page;
-}
 
 function frameOf(page: Page): Frame {
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
@@ -107,6 +104,10 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
   const site = await startSite();
   const platform = await ChromiumWebViewPlatform.launch();
   const context = await platform.context;
+  const pageOf = (view: WebViewController): Promise<Page> => {
+    assert.ok(view instanceof ChromiumWebViewController);
+    return pageOfView(platform, view);
+  };
   return {
     platform,
     origin: (which) => site.origin(which),
@@ -114,13 +115,13 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
     hold: (path) => site.hold(path),
     release: () => site.release(),
     async clickLink(view, href) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const settled = navigationSettled(page);
       await clickFixed(page, `<a href="${attribute(href)}">go</a>`);
       await settled;
     },
     async offerExternal(view, how, url) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       if (how === "mouse") return clickFixed(page, `<a href="${attribute(url)}">go</a>`);
       if (how === "location") return inPage(page, `setTimeout(() => { location.href = url; }, 0);`, { url });
       await inPage(page, `
@@ -133,13 +134,13 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       await page.keyboard.press("Enter");
     },
     async submitForm(view, action, fields) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const settled = navigationSettled(page);
       await submitPost(page, { action, fields, target: "", how: "requestSubmit" });
       await settled;
     },
     async navigateFrame(view, href) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const frame = frameOf(page);
       const navigated = page.waitForEvent("framenavigated", { predicate: (candidate) => candidate === frame && candidate.url().endsWith(href) });
       await inPage(frame, `location.href = href;`, { href });
@@ -147,47 +148,47 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       await frame.waitForLoadState("load");
     },
     async postFromPage(view, channel, messages) {
-      await inPage(pageOf(view), `for (const message of messages) window[channel].postMessage(message);`, { channel, messages });
+      await inPage((await pageOf(view)), `for (const message of messages) window[channel].postMessage(message);`, { channel, messages });
     },
     async postFromFrame(view, channel, message) {
       // The frame tries the channel's name and the device's private binding behind it too.
-      const frameHasChannel = await inPage<boolean>(frameOf(pageOf(view)), `
+      const frameHasChannel = await inPage<boolean>(frameOf((await pageOf(view))), `
         const has = typeof window[channel] !== "undefined";
         try { window[channel].postMessage(message); } catch {}
         try { await window[binding](payload); } catch {}
         return has;`, { channel, message, binding: channelBindingName, payload: encodeChannelPost(channel, message) });
       return { frameHasChannel };
     },
-    scrollTo: (view, y) => inPage(pageOf(view), `window.scrollTo(0, y);`, { y }),
-    scrollY: (view) => inPage(pageOf(view), `return window.scrollY;`),
-    historyLength: (view) => inPage(pageOf(view), `return history.length;`),
-    store: (view, kind, key, value) => inPage(pageOf(view), indexedDbHelpers + storageScripts[kind].write, { key, value }),
-    read: (view, kind, key) => inPage(pageOf(view), indexedDbHelpers + storageScripts[kind].read, { key }),
+    scrollTo: async (view, y) => inPage((await pageOf(view)), `window.scrollTo(0, y);`, { y }),
+    scrollY: async (view) => inPage((await pageOf(view)), `return window.scrollY;`),
+    historyLength: async (view) => inPage((await pageOf(view)), `return history.length;`),
+    store: async (view, kind, key, value) => inPage((await pageOf(view)), indexedDbHelpers + storageScripts[kind].write, { key, value }),
+    read: async (view, kind, key) => inPage((await pageOf(view)), indexedDbHelpers + storageScripts[kind].read, { key }),
     async fetchCached(view) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const url = new URL("/cached", page.url()).href;
       const before = site.requests.filter((request) => request.url === url).length;
       await inPage(page, `await (await fetch("/cached")).text();`);
       return site.requests.filter((request) => request.url === url).length > before;
     },
-    requestMedia: (view, constraints) =>
-      inPage(pageOf(view), `
+    requestMedia: async (view, constraints) =>
+      inPage((await pageOf(view)), `
         try {
           const stream = await navigator.mediaDevices.getUserMedia(constraints);
           for (const track of stream.getTracks()) track.stop();
           return "granted";
         } catch (error) { return error.name; }`, { constraints }),
-    requestOtherResource: (view) =>
-      inPage(pageOf(view), `try { await navigator.requestMIDIAccess(); return "granted"; } catch (error) { return error.name; }`),
+    requestOtherResource: async (view) =>
+      inPage((await pageOf(view)), `try { await navigator.requestMIDIAccess(); return "granted"; } catch (error) { return error.name; }`),
     async requestNewWindow(view, how, href) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const call = how === "window.open" ? `window.open('${href}')` : `document.open('${href}', 'w1', '')`;
       await clickFixed(page, `<button onclick="${attribute(call)}">open</button>`);
       // A second window would appear within a few milliseconds; a pause well beyond that shows none did.
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
     async aimAtWindow(view, how, href, fields) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const settled = navigationSettled(page);
       if (how === "blank link") await clickFixed(page, `<a target="_blank" href="${attribute(href)}">go</a>`);
       else if (how === "named link") await clickFixed(page, `<a target="w1" href="${attribute(href)}">go</a>`);
@@ -205,7 +206,7 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       await settled;
     },
     async openPastGuard(view, href) {
-      const session = await context.newCDPSession(pageOf(view));
+      const session = await context.newCDPSession((await pageOf(view)));
       try {
         const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
         const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "contract" })) as { executionContextId: number };
@@ -216,10 +217,10 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
     async installServiceWorker(view) {
-      await inPage(pageOf(view), `await navigator.serviceWorker.register("/sw.js"); await navigator.serviceWorker.ready;`);
+      await inPage((await pageOf(view)), `await navigator.serviceWorker.register("/sw.js"); await navigator.serviceWorker.ready;`);
     },
     async declarePrefetch(view, href) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       const url = new URL(href, page.url()).href;
       await inPage(page, `
         const rules = document.createElement("script");
@@ -229,8 +230,8 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
       // The prefetch, when the browser makes one, reaches the site within moments.
       for (let i = 0; i < 50 && !site.requests.some((request) => request.url === url); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     },
-    frameAimsTopAtBlob: (view) =>
-      inPage<string>(frameOf(pageOf(view)), `
+    frameAimsTopAtBlob: async (view) =>
+      inPage<string>(frameOf((await pageOf(view))), `
         const url = URL.createObjectURL(new Blob(["<p>blob</p><script>ThemeColor.postMessage('from the blob')<\/script>"], { type: "text/html" }));
         const link = document.createElement("a");
         link.href = url;
@@ -240,7 +241,7 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
         link.click();
         return url;`),
     async clickDownloadLink(view, where, href) {
-      const page = pageOf(view);
+      const page = await pageOf(view);
       await inPage(where === "main frame" ? page : frameOf(page), `
         const link = document.createElement("a");
         link.href = href;
@@ -248,7 +249,7 @@ async function chromiumDriver(): Promise<ContractDriver & { close(): Promise<voi
         document.body.append(link);
         link.click();`, { href });
     },
-    pageText: (view) => pageOf(view).innerText("body").catch(() => ""),
+    pageText: async (view) => (await pageOf(view)).innerText("body").catch(() => ""),
     windowCount: async () => context.pages().length,
     async close() {
       await platform.close();

@@ -582,7 +582,7 @@
       }
       panel.classList.toggle("up", height > 0);
       panel.style.height = height + "px";
-      appEl.style.height = height > 0 ? "calc(var(--h) - 48px - " + height + "px)" : "";
+      appEl.style.height = height > 0 ? "calc(var(--h) - var(--nav-bar) - " + height + "px)" : "";
     },
     /** Where the phone stands on the page, the scale it is drawn at, its own size, and the page's pixel ratio. */
     placement() {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { TracedLogSink } from "../../src/device/app_log.ts";
-import { standardErrorDiagnostics } from "../../src/device/device_lines.ts";
+import { standardErrorDiagnostics } from "../../src/device/device_diagnostics.ts";
 import { Trace } from "../../src/device/trace.ts";
 import { RecordingLogSink } from "../../src/platform/log/index.ts";
 
