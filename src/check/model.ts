@@ -6,8 +6,6 @@
 
 export type Severity = "error" | "warning" | "note";
 
-export const SEVERITIES: readonly Severity[] = ["error", "warning", "note"];
-
 /** One thing worth telling about the app, a module or a page. */
 export interface Finding {
   readonly severity: Severity;
