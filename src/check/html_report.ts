@@ -6,9 +6,7 @@
 import { join } from "node:path";
 import type { CheckReport, Finding, PageReport, PageTarget } from "./model.ts";
 import { reportFolder, writeOutputFile } from "./outputs.ts";
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
+import { escapeHtml } from "../device/html_text.ts";
 
 const DESTINATIONS: Readonly<Record<PageTarget["destination"], string>> = { app: "in the app", browser: "external browser", refused: "refused" };
 

@@ -8,6 +8,7 @@
  */
 import type { Request } from "playwright-core";
 import type { CertificateFailure, ViewPage } from "./web_view/index.ts";
+import { escapeHtml } from "./html_text.ts";
 
 
 const CERTIFICATE_ERROR = /^net::ERR_(CERT_|SSL_|BAD_SSL_CLIENT_AUTH_CERT)/;
@@ -29,9 +30,6 @@ function isCertificateError(errorText: string | undefined): errorText is string 
 function certificateErrorReason(error: string): string {
   return REASONS[error] ?? "the server's certificate was refused";
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 
 /** The phone web view's own error page: what failed and why, and nothing to press. */
 function certificateErrorPage(url: string, error: string): string {

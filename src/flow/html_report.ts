@@ -7,9 +7,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { failureText, seconds, type FlowResult, type RunReport, type StepResult } from "./results.ts";
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
+import { escapeHtml } from "../device/html_text.ts";
 
 const STYLE = `
 body{margin:0;font:15px/1.5 system-ui,"Noto Sans","DejaVu Sans",Arial,sans-serif;color:#1f2328;background:#f6f8fa}
