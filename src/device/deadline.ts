@@ -22,13 +22,10 @@ export function settledWithin<T>(promise: Promise<T> | undefined, ms: number): P
 }
 
 /** Whether `promise` settles, either way, within `ms`. */
-export function endsWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const settled = (): void => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    promise.then(settled, settled);
-  });
+export async function endsWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  const ended = promise.then(
+    () => true,
+    () => true,
+  );
+  return (await settledWithin(ended, ms)) === true;
 }
