@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type Frame, type Page, type Request } from "playwright-core";
 import { chromiumMissingMessage, findChromium, launchChromium, launchWebViewBrowser } from "../../../src/device/chromium.ts";
 import { chromiumArgs, disabledChromiumFeatures, webViewEnabledFeatures } from "../../../src/device/chromium_flags.ts";
 import { ChromiumWebViewController, ChromiumWebViewPlatform, channelBindingName, encodeChannelPost } from "../../../src/device/web_view/index.ts";
@@ -43,13 +43,34 @@ async function clickFixed(page: Page, markup: string): Promise<void> {
   await page.mouse.click(60, 20);
 }
 
-/** Settles when the page's main-frame navigation finished loading or its request was dropped. */
-function navigationSettled(page: Page): Promise<unknown> {
-  return Promise.race([
-    page.waitForEvent("load"),
-    page.waitForEvent("requestfailed", { predicate: (request) => request.isNavigationRequest() && request.frame() === page.mainFrame() }),
-    page.waitForEvent("download"),
-  ]);
+/**
+ * Settles when the page's main-frame navigation finished loading, its request was dropped, or it
+ * became a download. One set of listeners, all removed once it settles: a waiter left behind would
+ * fail whichever test runs when its own timeout ends.
+ */
+function navigationSettled(page: Page, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stopListening = (): void => {
+      page.off("load", settle);
+      page.off("download", settle);
+      page.off("requestfailed", failed);
+      clearTimeout(timer);
+    };
+    const settle = (): void => {
+      stopListening();
+      resolve();
+    };
+    const failed = (request: Request): void => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) settle();
+    };
+    const timer = setTimeout(() => {
+      stopListening();
+      reject(new Error(`the navigation neither loaded, failed nor became a download within ${timeoutMs} ms`));
+    }, timeoutMs);
+    page.on("load", settle);
+    page.on("download", settle);
+    page.on("requestfailed", failed);
+  });
 }
 
 /** The page submits a POST form of `fields` to `action`, aimed at `target` (none when empty). */
