@@ -27,7 +27,7 @@ for (const name of ["SHELL_SERVICE_HOST", "SHELL_APP_ID", "SHELL_SERVICE_SECRET"
 function check(args: readonly string[]): Promise<{ ms: number; pages: string[] }> {
   const json = join(work, "out.json");
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/check.ts", "--json", json, ...args], { cwd: root, env, stdio: ["ignore", "ignore", "ignore"] });
+  const child = spawn(process.execPath, ["scripts/check.mjs", "--json", json, ...args], { cwd: root, env, stdio: ["ignore", "ignore", "ignore"] });
   return new Promise((resolve, reject) => {
     child.on("error", reject);
     child.on("exit", (code) => {

@@ -1,30 +1,4 @@
-/**
- * `npm start`: runs src/cli/start.ts from its prebuilt bundle (built here on first use and after
- * every change of its sources), on plain Node. Node's source maps stay off: the app prints no
- * stack trace, and with them on, every playwright-core call would pay for one (it records where
- * each of its calls came from, and Node would map every frame of that record). Debuggers still
- * find the bundle's linked map; `node --enable-source-maps scripts/start.mjs` maps stack traces too.
- * The packages it loads from `node_modules` are compiled from a code cache (`compile_cache.mjs`).
- * Where no bundle can be built (a checkout that cannot be written to, say), the app runs from its
- * sources through the TypeScript loader instead, which only starts slower.
- */
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { bundledEntry } from "./bundle.mjs";
-import { installCompileCache } from "./compile_cache.mjs";
+/** `npm start`: the app on the device, from its prebuilt bundle (`run_bundled.mjs`). */
+import { runBundled } from "./run_bundled.mjs";
 
-const repository = fileURLToPath(new URL("..", import.meta.url));
-
-let entry;
-try {
-  entry = await bundledEntry("src/cli/start.ts");
-} catch (error) {
-  process.stderr.write(`start: the app's bundle could not be built (${error instanceof Error ? error.message.split("\n")[0] : String(error)}); running from the sources.\n`);
-}
-if (entry === undefined) {
-  (await import("tsx/esm/api")).register();
-  await import(new URL("../src/cli/start.ts", import.meta.url).href);
-} else {
-  installCompileCache({ packagesDirectory: join(repository, "node_modules"), cacheDirectory: join(repository, ".cache", "compiled") });
-  await import(entry);
-}
+await runBundled("src/cli/start.ts", "start");

@@ -50,7 +50,9 @@ export interface CliRun {
 
 /** Runs one of the project's CLIs (src/cli/NAME.ts) in `env`; completes with its exit code and output. */
 export function runCli(name: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<CliRun> {
-  const tool = spawn(process.execPath, ["--import", "tsx", `src/cli/${name}.ts`, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  // A tool that npm runs from its bundle (`scripts/NAME.mjs`) runs here as npm runs it.
+  const entry = existsSync(join(projectRoot, "scripts", `${name}.mjs`)) ? [`scripts/${name}.mjs`] : ["--import", "tsx", `src/cli/${name}.ts`];
+  const tool = spawn(process.execPath, [...entry, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   tool.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
