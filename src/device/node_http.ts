@@ -48,6 +48,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   readonly #connectTimeoutMs: number;
   readonly #answerTimeoutMs: number;
   readonly #ca: (string | Buffer)[] | undefined;
+  #secureContext: tls.SecureContext | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -58,7 +59,16 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   }
 
   create(): HttpClient {
-    return new NodeHttpClient(this.#connectTimeoutMs, this.#answerTimeoutMs, this.#ca);
+    return new NodeHttpClient(this.#connectTimeoutMs, this.#answerTimeoutMs, () => this.secureContext());
+  }
+
+  /**
+   * One TLS context with the extra CAs, made at the first secure request and shared by every
+   * client: a context of its own per request would parse every CA again each time.
+   */
+  private secureContext(): tls.SecureContext | undefined {
+    if (this.#ca !== undefined) this.#secureContext ??= tls.createSecureContext({ ca: this.#ca });
+    return this.#secureContext;
   }
 }
 
@@ -69,7 +79,8 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly connectTimeoutMs: number,
     private readonly answerTimeoutMs: number,
-    private readonly ca: (string | Buffer)[] | undefined,
+    /** The TLS context of the extra CAs; none for Node's own. */
+    private readonly secureContext: () => tls.SecureContext | undefined,
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -83,7 +94,8 @@ class NodeHttpClient implements HttpClient {
     return new Promise<HttpResponse>((resolve, reject) => {
       const headers: Record<string, string> = { ...request.headers };
       if (request.body !== undefined) headers["Content-Length"] = String(request.body.byteLength);
-      const options: https.RequestOptions = {
+      // https passes what it does not know of to tls.connect, the secure context among it.
+      const options: https.RequestOptions & Pick<tls.ConnectionOptions, "secureContext"> = {
         method: request.method,
         hostname: target.host,
         port: target.port,
@@ -91,8 +103,9 @@ class NodeHttpClient implements HttpClient {
         headers,
         agent: false,
         ...(isLoopbackName(target.host) ? { lookup: loopbackLookup } : {}),
-        ...(target.secure && this.ca !== undefined ? { ca: this.ca } : {}),
       };
+      const secureContext = target.secure ? this.secureContext() : undefined;
+      if (secureContext !== undefined) options.secureContext = secureContext;
       let settled = false;
       const outgoing = target.secure ? https.request(options) : http.request(options);
 

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import { HttpTransportError } from "../../src/platform/http/index.ts";
 import { NodeHttpClientFactory } from "../../src/device/node_http.ts";
+import { SAMPLE_CA_FILE } from "../../src/sample/index.ts";
 import { readBody, reply, startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 
 const SECRET = "Zq81PLmWv0cXyT4RbN6uKs3DaH9eJf2GiO5tVw7YhC0nMxQz1L";
@@ -250,6 +252,23 @@ describe("NodeHttpClient body limit", () => {
 });
 
 describe("NodeHttpClient over TLS", () => {
+  it("with extra CAs, trusts them beside NODE_EXTRA_CA_CERTS's, request after request, and checks every other thing as before", async () => {
+    const [good, wrongHost] = await Promise.all([startHttpsServer((_, response) => reply(response, 200, "secure")), startHttpsServer((_, response) => reply(response, 200, "x"), "wrong-host")]);
+    try {
+      const extraCaCertificates = [readFileSync(SAMPLE_CA_FILE)];
+      const withEnvironment = new NodeHttpClientFactory({ extraCaCertificates, environmentCaFile: process.env["NODE_EXTRA_CA_CERTS"] }).create();
+      for (const round of [1, 2]) assert.equal(new TextDecoder().decode((await withEnvironment.send({ method: "GET", url: `https://localhost:${good.port}/` })).body), "secure", `request ${round}`);
+      assert.match((await failureOf(withEnvironment.send({ method: "GET", url: `https://localhost:${wrongHost.port}/` }))).message, /^certificate does not match the host name$/);
+      withEnvironment.close();
+      // The test CA comes from NODE_EXTRA_CA_CERTS alone: without that file restated, the extra CA is all that is added.
+      const sampleOnly = new NodeHttpClientFactory({ extraCaCertificates }).create();
+      assert.equal((await failureOf(sampleOnly.send({ method: "GET", url: `https://localhost:${good.port}/` }))).name, "HandshakeException");
+      sampleOnly.close();
+    } finally {
+      await Promise.all([good.close(), wrongHost.close()]);
+    }
+  });
+
   it("trusts the test CA by NODE_EXTRA_CA_CERTS, for a host name and for IP literals", async () => {
     const server = await startHttpsServer((_, response) => reply(response, 200, "secure"));
     try {
