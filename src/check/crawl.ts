@@ -12,7 +12,7 @@ import type { WebViewController } from "../platform/web_view/index.ts";
 import { checkPage } from "./page_check.ts";
 import type { PageWatch } from "./page_watch.ts";
 import type { SharedRenderer } from "./shared_renderer.ts";
-import { isSameSitePage, pageAddress, type PagePolicy } from "./targets.ts";
+import { classifyTarget, isSameSitePage, pageAddress, type PagePolicy } from "./targets.ts";
 import { Visit } from "./visit.ts";
 import type { CheckOptions } from "./check_options.ts";
 
@@ -87,28 +87,53 @@ export class Slots {
 
 /** A module's views: its own, then new ones of its policy as pages wait, at most `max`. */
 export class ModuleViews {
-  private readonly idle: CheckView[];
+  private readonly idle: CheckView[] = [];
   private made = 1;
-  private readonly waiting: ((view: CheckView) => void)[] = [];
+  /** Views being made ahead of the pages that will want them. */
+  private ahead = 0;
+  private readonly waiting: { resolve(view: CheckView): void; reject(error: unknown): void }[] = [];
   constructor(
     own: CheckView,
     private readonly make: () => Promise<CheckView>,
     private readonly max: number,
   ) {
-    this.idle = [own];
+    this.idle.push(own);
+  }
+  /**
+   * Starts making views so that `wanted` are there in all (within the bound) by the time pages
+   * ask for them: a view takes a while to set up, and is made while the pages before it settle.
+   */
+  prepare(wanted: number): void {
+    while (this.made < Math.min(wanted, this.max)) {
+      this.made++;
+      this.ahead++;
+      this.make().then(
+        (view) => {
+          this.ahead--;
+          this.give(view);
+        },
+        (error: unknown) => {
+          this.ahead--;
+          this.made--;
+          // The page that would have had it fails as it would have making one itself.
+          this.waiting.shift()?.reject(error);
+        },
+      );
+    }
   }
   private async take(): Promise<CheckView> {
     const idle = this.idle.shift();
     if (idle !== undefined) return idle;
-    if (this.made < this.max) {
+    // A view on its way is not made twice.
+    if (this.ahead <= this.waiting.length && this.made < this.max) {
       this.made++;
       return this.make();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
   private give(view: CheckView): void {
     const next = this.waiting.shift();
-    if (next !== undefined) next(view);
+    if (next !== undefined) next.resolve(view);
     else this.idle.push(view);
   }
   async use<T>(work: (view: CheckView) => Promise<T>): Promise<T> {
@@ -119,6 +144,11 @@ export class ModuleViews {
       this.give(view);
     }
   }
+}
+
+/** Whether the crawl follows a target of a page: a link that the app keeps in its view. */
+function followable(target: { readonly kind: string; readonly download: boolean }, destination: string): boolean {
+  return (target.kind === "a" || target.kind === "area") && !target.download && destination === "app";
 }
 
 export async function crawlModule(context: CrawlContext, index: number, views: ModuleViews, first: Visit): Promise<CrawledModule> {
@@ -134,16 +164,33 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
     context.checked.count++;
     options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queuedAfter} more of this module queued)`);
     const timeoutMs = Math.max(1_000, Math.min(options.pageTimeoutMs, context.deadline - performance.now()));
-    const checked = await checkPage(visit, view.controller, view.watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, renderer: context.renderer });
+    const checked = await checkPage(visit, view.controller, view.watch, policy, {
+      timeoutMs,
+      screenshot: options.screenshots,
+      linkedFrom,
+      renderer: context.renderer,
+      loaded: () => expectLinks(visit),
+    });
     if (checked.screenshot) screenshots.set(visit.id, checked.screenshot);
     return { report: { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null }, topicText: visit.pushTopicText, timeoutSeconds: Math.round(timeoutMs / 100) / 10 };
+  };
+  /** The next depth's pages as the loads of this depth's pages show them, so that their views are made ahead. */
+  let upcoming = new Set<string>();
+  const expectLinks = (visit: Visit): void => {
+    if (visit.depth >= options.depth) return;
+    for (const target of visit.loadTargets) {
+      const address = pageAddress(target.url);
+      if (seen.has(address) || upcoming.has(address) || !isSameSitePage(address, policy, first.url)) continue;
+      if (followable(target, classifyTarget(target.url, policy).destination)) upcoming.add(address);
+    }
+    views.prepare(Math.min(upcoming.size, context.pagesLeft.count));
   };
   /** The pages `report` links to that are still to be checked, in the page's order. */
   const follow = (report: PageReport): Queued[] => {
     if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked") return [];
     const found: Queued[] = [];
     for (const target of report.targets) {
-      if ((target.kind !== "a" && target.kind !== "area") || target.download || target.destination !== "app") continue;
+      if (!followable(target, target.destination)) continue;
       const address = pageAddress(target.url);
       if (seen.has(address) || !isSameSitePage(address, policy, first.url)) continue;
       seen.add(address);
@@ -165,6 +212,7 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
   let level = follow(own.report);
   let pageNumber = 1;
   while (level.length > 0) {
+    upcoming = new Set();
     const started: Promise<CheckedModulePage | undefined>[] = [];
     for (const [position, next] of level.entries()) {
       if (performance.now() >= context.deadline) stoppedBy ??= "the overall time (--overall-timeout) ran out";

@@ -33,6 +33,8 @@ export interface PageCheckOptions {
   readonly linkedFrom: string | null;
   /** The renderer this page shares with the other views' pages. */
   readonly renderer: SharedRenderer;
+  /** Called once the page has loaded and the app's page scripts have reported its load. */
+  readonly loaded?: () => void;
 }
 
 export async function checkPage(visit: Visit, view: WebViewController, watch: PageWatch, policy: PagePolicy, options: PageCheckOptions): Promise<CheckedPage> {
@@ -44,6 +46,7 @@ export async function checkPage(visit: Visit, view: WebViewController, watch: Pa
   if (answering && !failed() && (await settledWithin(view.runJavaScript("void 0").then(() => true), ANSWER_MS)) !== true) answering = await whyNotAnswering(visit, watch, options);
   let probe: ProbeResult | undefined;
   if (answering && !failed()) {
+    options.loaded?.();
     await settle(visit, watch);
     probe = await watch.probe(ANSWER_MS);
     // A page that navigated meanwhile answers from its next document; one that stopped answering is found out.
