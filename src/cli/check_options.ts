@@ -23,9 +23,10 @@ export interface CheckCliOptions {
 
 /**
  * Pages checked side by side by default: most of a page's time is spent waiting for its load and
- * its quiet time, not working, and on a site of 30 pages more than ten at once gained nothing.
+ * its quiet time, not working. All of them share the app's one renderer, which is the limit from
+ * about sixteen on: on a site of 30 pages, 30 at once went no faster than 16.
  */
-export const DEFAULT_WORKERS = 10;
+export const DEFAULT_WORKERS = 16;
 
 export const CHECK_HELP = `Checks every active module of the app's configuration inside the app, on the
 Chromium device (headless, a fresh installation), as the app would show it.
