@@ -72,8 +72,9 @@ export async function prepareWebViewTrust(caFiles: readonly string[], certutil =
     mkdirSync(database, { recursive: true, mode: 0o700 });
     if (certificates.size > 0) {
       const target = `sql:${database}`;
-      await certutilRun(certutil, ["-N", "-d", target, "--empty-password"]);
-      // One certutil run adds them all, from a batch of commands with one PEM file each.
+      // One certutil run makes the database (no password, as with -N --empty-password) and adds
+      // them all, from a batch of commands with one PEM file each: it starts at once, and runs
+      // while the caller goes on loading the browser's driver.
       const work = join(home, "extra-cas");
       mkdirSync(work, { mode: 0o700 });
       const commands = [...certificates.values()].map((certificate, index) => {
