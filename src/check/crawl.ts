@@ -2,8 +2,10 @@
  * One module's pages: its own page as the app loaded it, then the same-site pages its links
  * lead to, breadth first, to the depth asked for. Only links are followed (GET navigations that
  * the page's policy keeps in the app); forms are never submitted and foreign links only
- * classified. The pages of one depth are checked side by side in views of the module's policy;
- * which pages they are, their ids and their order never depend on which finished first.
+ * classified. Pages are checked side by side in views of the module's policy, and the next depth
+ * starts as this one's pages load: the links each had at its load, in page order, then those its
+ * script added later. Which pages they are, their ids and their order never depend on which
+ * finished first.
  */
 import { Uri } from "../platform/uri/index.ts";
 import { settledWithin } from "../device/deadline.ts";
@@ -159,45 +161,34 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
   const seen = new Set([pageAddress(first.url)]);
   let notChecked = 0;
   let stoppedBy: string | undefined;
+  let pageNumber = 1;
+  /** Pages of the module given a number and not yet started. */
+  let queued = 0;
 
-  const check = async (view: CheckView, visit: Visit, linkedFrom: string | null, queuedAfter: number): Promise<CheckedModulePage> => {
+  const check = async (view: CheckView, visit: Visit, linkedFrom: string | null, loaded: () => void): Promise<CheckedModulePage> => {
     context.checked.count++;
-    options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queuedAfter} more of this module queued)`);
+    options.progress(`[${context.checked.count}] ${visit.id} ${visit.url} (${queued} more of this module queued)`);
     const timeoutMs = Math.max(1_000, Math.min(options.pageTimeoutMs, context.deadline - performance.now()));
-    const checked = await checkPage(visit, view.controller, view.watch, policy, {
-      timeoutMs,
-      screenshot: options.screenshots,
-      linkedFrom,
-      renderer: context.renderer,
-      loaded: () => expectLinks(visit),
-    });
+    const checked = await checkPage(visit, view.controller, view.watch, policy, { timeoutMs, screenshot: options.screenshots, linkedFrom, renderer: context.renderer, loaded });
     if (checked.screenshot) screenshots.set(visit.id, checked.screenshot);
     return { report: { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null }, topicText: visit.pushTopicText, timeoutSeconds: Math.round(timeoutMs / 100) / 10 };
   };
-  /** The next depth's pages as the loads of this depth's pages show them, so that their views are made ahead. */
-  let upcoming = new Set<string>();
-  const expectLinks = (visit: Visit): void => {
-    if (visit.depth >= options.depth) return;
-    for (const target of visit.loadTargets) {
-      const address = pageAddress(target.url);
-      if (seen.has(address) || upcoming.has(address) || !isSameSitePage(address, policy, first.url)) continue;
-      if (followable(target, classifyTarget(target.url, policy).destination)) upcoming.add(address);
-    }
-    views.prepare(Math.min(upcoming.size, context.pagesLeft.count));
-  };
-  /** The pages `report` links to that are still to be checked, in the page's order. */
-  const follow = (report: PageReport): Queued[] => {
-    if (report.depth >= options.depth || report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked") return [];
+  /** Of `targets` of page `from` at `depth`, the same-site pages still to be checked, in the page's order. */
+  const newPages = (targets: readonly { readonly kind: string; readonly url: string; readonly download: boolean; readonly destination: string }[], from: string, depth: number): Queued[] => {
+    if (depth >= options.depth) return [];
     const found: Queued[] = [];
-    for (const target of report.targets) {
+    for (const target of targets) {
       if (!followable(target, target.destination)) continue;
       const address = pageAddress(target.url);
       if (seen.has(address) || !isSameSitePage(address, policy, first.url)) continue;
       seen.add(address);
-      found.push({ url: address, depth: report.depth + 1, from: report.id });
+      found.push({ url: address, depth: depth + 1, from });
     }
     return found;
   };
+  /** The pages a checked page links to that are still to be checked: none from a page stuck on its scripts. */
+  const follow = (report: PageReport): Queued[] =>
+    report.loadState === "hung" || report.loadState === "busy" || report.loadState === "blocked" ? [] : newPages(report.targets, report.id, report.depth);
   /** Why no more pages of the module are started, once one of them says so. */
   const stopReason = (report: PageReport): string | undefined => {
     if (report.loadState === "hung") return `the view is stuck on ${report.id}, whose scripts hung`;
@@ -205,49 +196,75 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
     return undefined;
   };
 
-  // The module's own page is in the app's view already, loading since the view was made.
-  const own = await views.use((view) => context.slots.hold(() => check(view, first, null, 0)));
-  pages.push(own);
-  stoppedBy = stopReason(own.report);
-  let level = follow(own.report);
-  let pageNumber = 1;
-  while (level.length > 0) {
-    upcoming = new Set();
-    const started: Promise<CheckedModulePage | undefined>[] = [];
-    for (const [position, next] of level.entries()) {
+  /** A page started: its check, and the links it had at its load (none when it did not load). */
+  interface Started {
+    readonly checked: Promise<CheckedModulePage | undefined>;
+    readonly linksAtLoad: Promise<readonly Queued[]>;
+  }
+  /**
+   * Starts the check of `visit` in one of the module's views, once it has a view and a slot; the
+   * page loads with `load` (the module's own page is loading in its view already).
+   */
+  const start = (visit: Visit, linkedFrom: string | null, load: ((view: CheckView) => void) | undefined): Started => {
+    let handOver!: (links: readonly Queued[]) => void;
+    const linksAtLoad = new Promise<readonly Queued[]>((resolve) => (handOver = resolve));
+    // Its links as its load reported them, once the app's page scripts have run on it.
+    const loaded = (): void => {
+      if (visit.loadState === "loaded") handOver(newPages(visit.loadTargets.map((target) => ({ ...target, ...classifyTarget(target.url, policy) })), visit.id, visit.depth));
+    };
+    // The view first, then the slot: a page waiting for its module's view holds no other module up.
+    const checked = views.use((view) =>
+      context.slots.hold(async () => {
+        queued--;
+        // A page of the module hung meanwhile: the crawl ends as it would one page at a time.
+        if (stoppedBy !== undefined) {
+          notChecked++;
+          return undefined;
+        }
+        view.show(visit);
+        load?.(view);
+        const page = await check(view, visit, linkedFrom, loaded);
+        stoppedBy ??= stopReason(page.report);
+        return page;
+      }),
+    );
+    void checked.then(() => handOver([]), () => handOver([]));
+    return { checked, linksAtLoad };
+  };
+  /** Starts the pages of `found`, numbered in turn, as long as the check may start pages. */
+  const startAll = (found: readonly Queued[], into: Started[]): void => {
+    for (const [position, next] of found.entries()) {
       if (performance.now() >= context.deadline) stoppedBy ??= "the overall time (--overall-timeout) ran out";
       else if (context.pagesLeft.count <= 0) stoppedBy ??= "--max-pages was reached";
       if (stoppedBy !== undefined) {
-        notChecked += level.length - position;
-        break;
+        notChecked += found.length - position;
+        return;
       }
       context.pagesLeft.count--;
       pageNumber++;
+      queued++;
       const visit = new Visit(`M${index}.${pageNumber}`, index, next.depth, next.url, context.judge);
-      const queuedAfter = level.length - position - 1;
-      started.push(
-        // The view first, then the slot: a page waiting for its module's view holds no other module up.
-        views.use((view) =>
-          context.slots.hold(async () => {
-            // A page of this depth hung meanwhile: the module's crawl ends as it would one page at a time.
-            if (stoppedBy !== undefined) {
-              notChecked++;
-              return undefined;
-            }
-            view.show(visit);
-            // The view's own load, as the app's loads are: not put to the policy, which let this URL through already.
-            void settledWithin(view.controller.loadRequest(Uri.parse(next.url)), options.pageTimeoutMs);
-            const page = await check(view, visit, next.from, queuedAfter);
-            stoppedBy ??= stopReason(page.report);
-            return page;
-          }),
-        ),
-      );
+      // The view's own load, as the app's loads are: not put to the policy, which let this URL through already.
+      into.push(start(visit, next.from, (view) => void settledWithin(view.controller.loadRequest(Uri.parse(next.url)), options.pageTimeoutMs)));
     }
-    const checked = (await Promise.all(started)).filter((page) => page !== undefined);
+  };
+
+  // The module's own page is in the app's view already, loading since the view was made.
+  let depth: Started[] = [start(first, null, undefined)];
+  while (depth.length > 0) {
+    // The next depth starts as this one's pages load: the links each had at its load, in page
+    // order, then, once all have been read, the links only their reads found. Which pages and
+    // which numbers never depend on which page finished first.
+    const next: Started[] = [];
+    for (const page of depth) startAll(await page.linksAtLoad, next);
+    const checked = (await Promise.all(depth.map((page) => page.checked))).filter((page) => page !== undefined);
     pages.push(...checked);
-    level = stoppedBy === undefined ? checked.flatMap((page) => follow(page.report)) : [];
-    if (stoppedBy !== undefined) notChecked += checked.reduce((count, page) => count + follow(page.report).length, 0);
+    for (const page of checked) {
+      const found = follow(page.report);
+      if (stoppedBy === undefined) startAll(found, next);
+      else notChecked += found.length;
+    }
+    depth = next;
   }
   if (notChecked > 0) {
     const message = `${notChecked} same-site page${notChecked === 1 ? "" : "s"} not checked: ${stoppedBy ?? "the check stopped"}`;

@@ -164,9 +164,12 @@ async function checkModules(document: Document, device: RunningDevice, views: Ch
   };
   // Created together, as the app's page creates them: every clean start runs at once. The n-th
   // module's view is the device's view n.
+  const ownVisits: Visit[] = [];
   const own = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url)).map((options, index) => {
     const controller = createModuleView(options);
-    return watched(index + 1, controller, new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge));
+    const visit = new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge);
+    ownVisits.push(visit);
+    return watched(index + 1, controller, visit);
   });
   /** One more view of module `index`'s policy, set up as the app sets up its own, without its clean start. */
   const another = async (index: number): Promise<CheckView> => {
@@ -186,11 +189,18 @@ async function checkModules(document: Document, device: RunningDevice, views: Ch
     // The modules' own pages load together, as the app loads them, whatever the bound.
     slots: new Slots(Math.max(options.workers, own.length)),
   };
+  // While the app's clean starts pause, the renderer has nothing to do: the views the next
+  // depth's pages will want are made then, an equal share of --workers for each module (a view
+  // takes a while to set up, and would otherwise be made as those pages' loads begin).
+  const spareViews = Math.max(1, Math.floor(Math.min(options.workers, own.length + context.pagesLeft.count) / own.length));
+  const cleanStartsPaused = Promise.all(ownVisits.map((visit) => visit.blankLoaded));
   // Each module's pages load in its own views, as the app's tabs do; the modules go on side by side.
   const modules = await Promise.all(
     own.map(async (view, index) => {
       const first = await view;
-      return crawlModule(context, index + 1, new ModuleViews(first, () => another(index + 1), options.workers), views.visitOf(first.number)!);
+      const moduleViews = new ModuleViews(first, () => another(index + 1), options.workers);
+      if (options.depth > 0) void cleanStartsPaused.then(() => moduleViews.prepare(spareViews));
+      return crawlModule(context, index + 1, moduleViews, views.visitOf(first.number)!);
     }),
   );
   return { modules, findings: [...findings, ...modules.flatMap((module) => module.runFindings)], login, choice };

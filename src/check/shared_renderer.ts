@@ -4,6 +4,7 @@
  * whose script is running is found and stopped, once for every page that asks meanwhile, so the
  * held-up pages answer again and can be given their time.
  */
+import { settledWithin } from "../device/deadline.ts";
 import type { PageWatch } from "./page_watch.ts";
 
 /** How long a page may take to answer while the pages that do not are sorted out. */
@@ -48,7 +49,9 @@ export class SharedRenderer {
   private async find(): Promise<PageWatch | undefined> {
     const views = await Promise.all(
       this.views.map(async (view) => {
-        const watch = await view.watch.catch(() => undefined);
+        // A view still being set up has no page of its own yet that could spin; while the
+        // renderer is held up, its set-up waits too.
+        const watch = await settledWithin(view.watch.catch(() => undefined), ANSWER_MS);
         return { view, watch, answers: watch === undefined || (await watch.responsive(ANSWER_MS)) };
       }),
     );

@@ -37,6 +37,9 @@ export class Visit {
   private resolveDone: () => void = () => undefined;
   /** Settles once the page has loaded, or its load has failed. */
   readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
+  private resolveBlankLoaded: () => void = () => undefined;
+  /** The clean start's blank page has loaded: the view waits out the clean start's pause. */
+  readonly blankLoaded = new Promise<void>((resolve) => (this.resolveBlankLoaded = resolve));
   loadState: LoadState = "not-loaded";
   status: number | null = null;
   finalUrl: string | null = null;
@@ -126,6 +129,7 @@ export class Visit {
 
   pageFinished(url: string): void {
     // The clean start's blank page comes before the module's request.
+    if (!this.started && url === "about:blank") this.resolveBlankLoaded();
     if (!this.started || url === "about:blank") return;
     if (this.finishedAt === undefined) this.finishedAt = performance.now();
     if (this.loadState === "not-loaded" || this.loadState === "never-finished") this.loadState = "loaded";
