@@ -575,7 +575,14 @@ describe("a web view on the device screen", () => {
       await screen.page.mouse.move(300, 600);
       await screen.page.mouse.wheel(100, 100);
       const offsets = () => web.evaluate(() => [visualViewport!.offsetLeft, visualViewport!.offsetTop]);
-      await eventually(async () => (await offsets()).every((offset) => Math.abs(offset - 50) < 3), "the pan");
+      // The wheel's scroll may still be moving when it first comes near: wait until it stays put.
+      let last = "";
+      await eventually(async () => {
+        const now = await offsets();
+        const still = JSON.stringify(now) === last;
+        last = JSON.stringify(now);
+        return still && now.every((offset) => Math.abs(offset - 50) < 3);
+      }, "the pan, come to rest");
       const [left, top] = await offsets();
       const drawn = await screen.screenPointOfPagePoint(id!, { x: 150, y: 220 });
       assert.ok(Math.abs(drawn.x - (150 - left!) * 2) < 1 && Math.abs(drawn.y - (220 - top!) * 2) < 1, `drawn at ${JSON.stringify(drawn)}`);
