@@ -206,6 +206,7 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
    * page loads with `load` (the module's own page is loading in its view already).
    */
   const start = (visit: Visit, linkedFrom: string | null, load: ((view: CheckView) => void) | undefined): Started => {
+    queued++;
     let handOver!: (links: readonly Queued[]) => void;
     const linksAtLoad = new Promise<readonly Queued[]>((resolve) => (handOver = resolve));
     // Its links as its load reported them, once the app's page scripts have run on it.
@@ -242,7 +243,6 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
       }
       context.pagesLeft.count--;
       pageNumber++;
-      queued++;
       const visit = new Visit(`M${index}.${pageNumber}`, index, next.depth, next.url, context.judge);
       // The view's own load, as the app's loads are: not put to the policy, which let this URL through already.
       into.push(start(visit, next.from, (view) => void settledWithin(view.controller.loadRequest(Uri.parse(next.url)), options.pageTimeoutMs)));
