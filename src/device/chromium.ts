@@ -60,6 +60,12 @@ export interface LaunchOptions {
   inspectPort?: number;
   /** Chromium features to turn on, merged into playwright-core's own `--enable-features` list. */
   enabledFeatures?: readonly string[];
+  /**
+   * close() ends the browser at once, with its pages, instead of letting it shut down in order:
+   * for a browser of which nothing is kept (its profile goes either way), where an orderly
+   * shutdown would only write a profile about to be removed.
+   */
+  endAtClose?: boolean;
 }
 
 /** A port on 127.0.0.1 that is free now (Chromium takes it a moment later). */
@@ -158,6 +164,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   browser.close = async (closeOptions) => {
     closing = true;
     try {
+      if (options.endAtClose === true) endBrowserOf(profile);
       const closed = defaultContext.close(closeOptions).catch(() => closeBrowser(closeOptions));
       // A browser held up by a page (a renderer that spins, a page that never lets go) is ended.
       if (!(await endsWithin(closed, BROWSER_CLOSE_MS))) endBrowserOf(profile);
@@ -180,6 +187,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 export function launchWebViewBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const headless = options.headless ?? true;
   return launchChromium({
+    // What an installation keeps of the web views (their cookies) is read from the browser before it is closed.
+    endAtClose: true,
     ...options,
     extraArgs: [...sharedRendererArgs, ...(headless ? headlessWebViewArgs : []), ...(options.extraArgs ?? [])],
     enabledFeatures: [...webViewEnabledFeatures, ...(options.enabledFeatures ?? [])],

@@ -183,7 +183,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const inspect = options.inspectPort !== undefined ? { inspectPort: options.inspectPort } : {};
     const pageObservers = new WebViewObservers(options.observers ?? [], reportUnhandledError);
     webViews.observe(webViewWatch({ trace, diagnostics, pageConsole, view: (number) => webViews.view(number), observers: pageObservers, ...inspect }));
-    cleanups.push(() => webViews.close());
+    // The views' pages and their context end with the browser, closed after them.
     await keepCookies(installation, await webViews.context, keeps, whileRunning);
     new PageDialogs(systemUi, whileRunning, trace).attach(await webViews.context);
 
