@@ -5,7 +5,7 @@
  * out; and a process killed outright, which can do neither, leaves profiles that the next launch
  * removes once their process is gone.
  */
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { alive } from "./private_folder.ts";
@@ -107,10 +107,36 @@ function endAll(): void {
 }
 
 function removeFolder(folder: string): void {
+  removeSingletonFolder(folder);
   try {
     // Retried a moment, for files the browser is still letting go.
     rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   } catch {
     // Left in the temporary folder: the next launch sweeps it once this process is gone.
+  }
+}
+
+/** The folder Chromium makes in the temporary folder for its one-instance socket. */
+const SINGLETON_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the folder of the socket that makes the browser on `profile` its one instance. Chromium
+ * makes it in the temporary folder, links it from the profile, and removes it only when it shuts
+ * down in order: a browser that was ended would leave one behind at every run. Only a folder of
+ * that name, right in the temporary folder, is removed.
+ */
+function removeSingletonFolder(profile: string): void {
+  let socket: string;
+  try {
+    socket = readlinkSync(path.join(profile, "SingletonSocket"));
+  } catch {
+    return;
+  }
+  const folder = path.dirname(socket);
+  if (path.resolve(path.dirname(folder)) !== path.resolve(tmpdir()) || !SINGLETON_FOLDER.test(path.basename(folder)) || path.basename(socket) !== "SingletonSocket") return;
+  try {
+    if (lstatSync(folder).isDirectory()) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Gone already.
   }
 }

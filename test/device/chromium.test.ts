@@ -27,25 +27,30 @@ function processesOn(profile: string): number[] {
 }
 
 describe("a launched Chromium", () => {
-  it("runs on a profile folder of its own, removed before close() returns", async () => {
-    // A temporary folder of this test's own, so that other runs' profiles are not counted.
-    const folder = mkdtempSync(join(tmpdir(), "launch-profile-"));
-    const saved = process.env["TMPDIR"];
-    process.env["TMPDIR"] = folder;
-    const profiles = (): string[] => readdirSync(folder).filter((name) => name.startsWith("app-shell-chromium-"));
-    try {
-      const browser = await launchChromium();
-      assert.equal(profiles().length, 1);
-      const page = await (await browser.newContext()).newPage();
-      await page.goto("data:text/html,<p>written to the profile</p>");
-      await browser.close();
-      assert.deepEqual(profiles(), []);
-    } finally {
-      if (saved === undefined) delete process.env["TMPDIR"];
-      else process.env["TMPDIR"] = saved;
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  for (const endAtClose of [false, true]) {
+    it(`runs on a profile folder of its own; its close()${endAtClose ? ", ending it at once," : ""} leaves nothing in the temporary folder`, async () => {
+      // A temporary folder of this test's own, so that other runs' files are not counted.
+      const folder = mkdtempSync(join(tmpdir(), "launch-profile-"));
+      const saved = process.env["TMPDIR"];
+      process.env["TMPDIR"] = folder;
+      const profiles = (): string[] => readdirSync(folder).filter((name) => name.startsWith("app-shell-chromium-"));
+      try {
+        const browser = await launchChromium({ endAtClose });
+        assert.equal(profiles().length, 1);
+        const profile = join(folder, profiles()[0]!);
+        const page = await (await browser.newContext()).newPage();
+        await page.goto("data:text/html,<p>written to the profile</p>");
+        await browser.close();
+        // Neither the profile nor the folder of Chromium's one-instance socket.
+        assert.deepEqual(readdirSync(folder), []);
+        assert.deepEqual(processesOn(profile), []);
+      } finally {
+        if (saved === undefined) delete process.env["TMPDIR"];
+        else process.env["TMPDIR"] = saved;
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
 
   it("ends its browsers and removes their profiles when the process exits without closing them", async () => {
     const folder = mkdtempSync(join(tmpdir(), "launch-exit-"));
