@@ -19,6 +19,7 @@ import { openViewContext } from "./view_session.ts";
 import { holdNewTargets, type HeldTarget } from "./held_targets.ts";
 import { ViewPage } from "./view_page.ts";
 import { ViewPages } from "./view_pages.ts";
+import { settledWithin } from "../deadline.ts";
 
 export interface ChromiumWebViewPlatformOptions {
   /** The phone whose web views the pages see (default: the default phone). */
@@ -239,10 +240,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       return;
     }
     const contextId = this.browserContextId === undefined ? undefined : await this.browserContextId.catch(() => undefined);
-    const openedByView = targetInfo.openerId !== undefined && this.pages.byTarget(targetInfo.openerId) !== undefined;
+    const opener = targetInfo.openerId === undefined ? undefined : this.pages.byTarget(targetInfo.openerId);
     const strayInContext = contextId !== undefined && targetInfo.browserContextId === contextId && this.pages.opening === 0;
     try {
-      if (openedByView || strayInContext) await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      // A window is opened in the middle of its opener's task (a tap's click handler, say).
+      // Closed before that task is over, the tap's input may never be answered: the window is
+      // closed once the opener has answered a script queued behind that task. It stays held,
+      // so it neither runs nor asks anything meanwhile.
+      if (opener !== undefined) await settledWithin(opener.session.send("Runtime.evaluate", { expression: "0" }), OPENER_ANSWER_MS);
+      if (opener !== undefined || strayInContext) await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
       // Leaving a waiting page lets it start; playwright's own session still holds it until set up.
       else await session.send("Target.detachFromTarget", { sessionId });
     } catch (error) {
@@ -261,6 +267,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     await page.close().catch((error: unknown) => this.failure("closing a second window", error));
   }
 }
+
+/** The longest a window's close waits for its opener to have finished the task that opened it. */
+const OPENER_ANSWER_MS = 1_000;
 
 /**
  * The longest the first view keeps the renderer to itself: a first page that takes long to load
