@@ -9,7 +9,7 @@
  */
 import { Uri } from "../platform/uri/index.ts";
 import { settledWithin } from "../device/deadline.ts";
-import type { Finding, PageReport, ThemeColorReport } from "./model.ts";
+import type { Finding, PageReport, PageTarget, ThemeColorReport } from "./model.ts";
 import type { WebViewController } from "../platform/web_view/index.ts";
 import { checkPage } from "./page_check.ts";
 import type { PageWatch } from "./page_watch.ts";
@@ -89,7 +89,7 @@ export class Slots {
 
 /** A module's views: its own, then new ones of its policy as pages wait, at most `max`. */
 export class ModuleViews {
-  private readonly idle: CheckView[] = [];
+  private readonly idle: CheckView[];
   private made = 1;
   /** Views being made ahead of the pages that will want them. */
   private ahead = 0;
@@ -99,7 +99,7 @@ export class ModuleViews {
     private readonly make: () => Promise<CheckView>,
     private readonly max: number,
   ) {
-    this.idle.push(own);
+    this.idle = [own];
   }
   /**
    * Starts making views so that `wanted` are there in all (within the bound) by the time pages
@@ -148,9 +148,12 @@ export class ModuleViews {
   }
 }
 
+/** What the crawl reads of a page's target, as it stood at the page's load or in its report. */
+type LinkTarget = Pick<PageTarget, "kind" | "url" | "download" | "destination">;
+
 /** Whether the crawl follows a target of a page: a link that the app keeps in its view. */
-function followable(target: { readonly kind: string; readonly download: boolean }, destination: string): boolean {
-  return (target.kind === "a" || target.kind === "area") && !target.download && destination === "app";
+function followable(target: LinkTarget): boolean {
+  return (target.kind === "a" || target.kind === "area") && !target.download && target.destination === "app";
 }
 
 export async function crawlModule(context: CrawlContext, index: number, views: ModuleViews, first: Visit): Promise<CrawledModule> {
@@ -174,11 +177,11 @@ export async function crawlModule(context: CrawlContext, index: number, views: M
     return { report: { ...checked.report, screenshot: checked.screenshot ? `${visit.id}.png` : null }, topicText: visit.pushTopicText, timeoutSeconds: Math.round(timeoutMs / 100) / 10 };
   };
   /** Of `targets` of page `from` at `depth`, the same-site pages still to be checked, in the page's order. */
-  const newPages = (targets: readonly { readonly kind: string; readonly url: string; readonly download: boolean; readonly destination: string }[], from: string, depth: number): Queued[] => {
+  const newPages = (targets: readonly LinkTarget[], from: string, depth: number): Queued[] => {
     if (depth >= options.depth) return [];
     const found: Queued[] = [];
     for (const target of targets) {
-      if (!followable(target, target.destination)) continue;
+      if (!followable(target)) continue;
       const address = pageAddress(target.url);
       if (seen.has(address) || !isSameSitePage(address, policy, first.url)) continue;
       seen.add(address);

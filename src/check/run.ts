@@ -164,13 +164,9 @@ async function checkModules(document: Document, device: RunningDevice, views: Ch
   };
   // Created together, as the app's page creates them: every clean start runs at once. The n-th
   // module's view is the device's view n.
-  const ownVisits: Visit[] = [];
-  const own = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url)).map((options, index) => {
-    const controller = createModuleView(options);
-    const visit = new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge);
-    ownVisits.push(visit);
-    return watched(index + 1, controller, visit);
-  });
+  const ownOptions = moduleViewOptions(choice, (url) => views.visitOf(1)?.launches.push(url));
+  const ownVisits = ownOptions.map((options, index) => new Visit(`M${index + 1}`, index + 1, 0, options.moduleUrl, judge));
+  const own = ownOptions.map((options, index) => watched(index + 1, createModuleView(options), ownVisits[index]!));
   /** One more view of module `index`'s policy, set up as the app sets up its own, without its clean start. */
   const another = async (index: number): Promise<CheckView> => {
     let number = 0;

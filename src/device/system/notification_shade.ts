@@ -8,7 +8,8 @@ import type { SystemMachineParts } from "./machine.ts";
 /** The heads-up banner's decay on Android. */
 export const HEADS_UP_MS = 5000;
 
-export interface NotificationPost {
+/** What a notification shows, and where it belongs. */
+interface NotificationContent {
   /** Posts with the same key replace each other, as (tag, id) does on Android. */
   readonly key: string;
   readonly id: number;
@@ -16,19 +17,16 @@ export interface NotificationPost {
   readonly body: string;
   readonly channelId: string;
   readonly channelName: string;
+}
+
+export interface NotificationPost extends NotificationContent {
   /** Heads-up banners are for channels of high importance and above. */
   readonly headsUp: boolean;
   readonly autoCancel: boolean;
   readonly onTap?: () => void;
 }
 
-export interface NotificationView {
-  readonly key: string;
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly channelId: string;
-  readonly channelName: string;
+export interface NotificationView extends NotificationContent {
   /** Wall-clock time of the post, for the "when" shown in the shade. */
   readonly postedAt: number;
 }
