@@ -33,8 +33,6 @@ const TOUCH_ARRIVES_MS = 500;
 const KEYBOARD_MS = 1_500;
 /** How often a wait looks at the screen again. */
 const POLL_MS = 40;
-/** How long a touch of an element waits for the picture to show the page at its current scale. */
-const WAIT_FOR_PICTURE_MS = 1_000;
 
 export interface CommandParts {
   readonly screen: DeviceScreen;
@@ -186,7 +184,7 @@ export class DeviceCommands {
         if (found) {
           // Scrolled into view just now: the picture and the page settle before the finger comes.
           await mirror.settled();
-          await mirror.pictureAtPageScale(WAIT_FOR_PICTURE_MS);
+          await mirror.pictureAtPageScale();
           // Through the page's scale and scroll, as the mirror maps every touch.
           const point = await mirror.screenPointOf(found);
           if (!point) throw new ScreenCommandError(`${found.description} is in a web view that is no longer shown.`);

@@ -216,6 +216,8 @@ export class DeviceScreen implements Display {
    */
   async screenPointOfPagePoint(view: number, at: ScreenPoint): Promise<ScreenPoint> {
     const mirror = this.mirrors.shown.includes(view) ? await this.mirrors.mirrorFor(view) : undefined;
+    // A touch maps through the scale of the picture shown: one zoomed just now is drawn a picture later.
+    await mirror?.pictureAtPageScale();
     const point = await mirror?.screenPointOf(at);
     if (!point) throw new ScreenCommandError(`Web view ${view} is not shown, so nothing of its page is drawn on the screen.`);
     return point;

@@ -26,6 +26,8 @@ export type MirroredPage = Pick<ViewPage, "page" | "session" | "documents" | "cr
  * yet; the page is taken as drawn unscaled after that (a page that spins answers nothing).
  */
 const WAIT_FOR_SCALE_MS = 250;
+/** How long a touch of a point read off the page waits for the picture to show the page at its current scale. */
+const WAIT_FOR_PICTURE_MS = 1_000;
 
 /** How long each step of a close waits for the page. */
 const CLOSE_STEP_MS = 1000;
@@ -131,7 +133,7 @@ export class WebViewMirror {
    * just loaded, or zoomed, is drawn at its new scale a picture later), or after `withinMs`: a
    * touch given then lands where a point read off the page now is drawn.
    */
-  async pictureAtPageScale(withinMs: number): Promise<void> {
+  async pictureAtPageScale(withinMs = WAIT_FOR_PICTURE_MS): Promise<void> {
     const until = Date.now() + withinMs;
     for (;;) {
       const viewport = await settledWithin(readPageViewport(this.view.session), WAIT_FOR_SCALE_MS);
