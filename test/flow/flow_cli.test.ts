@@ -4,7 +4,7 @@
  * refused before any device starts.
  */
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -46,8 +46,13 @@ test("the sample's flows pass, side by side, each on a device of its own", { tim
 });
 
 test("a flow that fails on purpose: exit 1, a JUnit failure naming the step, its screenshot and trace kept", { timeout: 90_000 }, async () => {
+  // Run in a folder of its own, as its default results folder is where it runs: another run of
+  // the suite in this checkout must not take it.
+  const where = join(dir, "failing-run");
+  mkdirSync(join(where, "flows", "failing"), { recursive: true });
+  copyFileSync(join(projectRoot, "flows", "failing", "fails_on_purpose.yaml"), join(where, "flows", "failing", "fails_on_purpose.yaml"));
   const junit = join(dir, "junit.xml");
-  const run = await runCli("flow", ["flows/failing/fails_on_purpose.yaml", "--junit", junit], { ...env });
+  const run = await runCli("flow", ["flows/failing/fails_on_purpose.yaml", "--junit", junit], { ...env }, where);
   assert.equal(run.code, 1, run.stderr);
   assert.match(run.stdout, /\[fails on purpose\] FAIL 3\/4 tap Module 9 \(2\.\d\d s\)\n +nothing to tap reading "Module 9" within 2 s: Nothing to tap reads "Module 9"\. The screen shows: .*"Module 1"/);
   assert.match(run.stdout, /\[fails on purpose\] skip 4\/4 expect text "never reached"/);
@@ -56,14 +61,10 @@ test("a flow that fails on purpose: exit 1, a JUnit failure naming the step, its
   assert.match(xml, /<testsuites name="flows" tests="1" failures="1" errors="0"/);
   assert.match(xml, /<testcase classname="flows" name="fails on purpose" file="flows\/failing\/fails_on_purpose.yaml" time="[\d.]+">\s*<failure message="step 3 \(flows\/failing\/fails_on_purpose.yaml:9\) tap Module 9: nothing to tap reading &quot;Module 9&quot;/);
   // Without --report the failed flow's files go to flow-results/ where it ran.
-  const folder = join(projectRoot, "flow-results", "fails-on-purpose");
-  try {
-    assert.ok(existsSync(join(folder, "step-03.png")), "the screenshot at the failure");
-    assert.ok(readTrace(join(folder, "trace.jsonl")).some((line) => line.event === "tap" || line.event === "frame"));
-    assert.match(run.stdout, new RegExp(`screenshot ${folder}/step-03.png, trace ${folder}/trace.jsonl`));
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const folder = join(where, "flow-results", "fails-on-purpose");
+  assert.ok(existsSync(join(folder, "step-03.png")), "the screenshot at the failure");
+  assert.ok(readTrace(join(folder, "trace.jsonl")).some((line) => line.event === "tap" || line.event === "frame"));
+  assert.match(run.stdout, new RegExp(`screenshot ${folder}/step-03.png, trace ${folder}/trace.jsonl`));
 });
 
 test("bad files and options are refused before any device starts, each with its file and line (exit 2)", async () => {

@@ -49,10 +49,12 @@ export interface CliRun {
 }
 
 /** Runs one of the project's CLIs (src/cli/NAME.ts) in `env`; completes with its exit code and output. */
-export function runCli(name: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<CliRun> {
+/** Runs the tool `name` as npm runs it, in `cwd` (the project's folder unless given). */
+export function runCli(name: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd = projectRoot): Promise<CliRun> {
   // A tool that npm runs from its bundle (`scripts/NAME.mjs`) runs here as npm runs it.
-  const entry = existsSync(join(projectRoot, "scripts", `${name}.mjs`)) ? [`scripts/${name}.mjs`] : ["--import", "tsx", `src/cli/${name}.ts`];
-  const tool = spawn(process.execPath, [...entry, ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  const bundle = join(projectRoot, "scripts", `${name}.mjs`);
+  const entry = existsSync(bundle) ? [bundle] : ["--import", import.meta.resolve("tsx"), join(projectRoot, "src", "cli", `${name}.ts`)];
+  const tool = spawn(process.execPath, [...entry, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   tool.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

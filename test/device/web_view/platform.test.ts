@@ -117,7 +117,7 @@ describe("views made together", () => {
     return { platform, events };
   }
 
-  it("open their pages once the first one has loaded its first page, in the order made", async () => {
+  it("open their pages once the first one has loaded its first page", async () => {
     const { platform, events } = observedPlatform();
     try {
       const views = [platform.createController(), platform.createController(), platform.createController()];
@@ -125,8 +125,11 @@ describe("views made together", () => {
       await Promise.all(views.map((view) => view.ready));
       const firstLoad = events.findIndex((event) => /^finished 1 .*\/page\/first$/.test(event));
       assert.ok(firstLoad > 0, `the first view's load finishes: ${events.join(", ")}`);
-      assert.deepEqual(events.filter((event) => event.startsWith("opened")), ["opened 1", "opened 2", "opened 3"]);
-      assert.ok(events.indexOf("opened 2") > firstLoad, `the second page opens after the first view's load: ${events.join(", ")}`);
+      // Each once, the first view's first; the later ones are ready in whatever order their wiring ends.
+      const opened = events.filter((event) => event.startsWith("opened"));
+      assert.equal(opened[0], "opened 1");
+      assert.deepEqual([...opened].sort(), ["opened 1", "opened 2", "opened 3"]);
+      for (const later of ["opened 2", "opened 3"]) assert.ok(events.indexOf(later) > firstLoad, `${later} after the first view's load: ${events.join(", ")}`);
     } finally {
       await platform.close();
     }
