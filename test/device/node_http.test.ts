@@ -304,9 +304,18 @@ describe("NodeHttpClient and loopback names", () => {
   });
 
   it("leaves names that only end like it to the system's resolver", async () => {
-    // The system's resolver may take its time for a name it cannot find: the wait is not what is tried.
-    const patient = new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }).create();
-    const failure = await failureOf(patient.send({ method: "GET", url: "http://notlocalhost.invalid/" }));
-    assert.match(failure.message, /Failed host lookup/);
+    // Taken for loopback, it would reach this server on its port.
+    let served = 0;
+    const plain = await startHttpServer((_, response) => (served++, reply(response, 200, "loopback")));
+    try {
+      // The system's resolver may take its time for a name it cannot find (a busy one may not
+      // answer within the wait): the wait is not what is tried.
+      const patient = new NodeHttpClientFactory({ connectTimeoutMs: 15_000, answerTimeoutMs: 15_000 }).create();
+      const failure = await failureOf(patient.send({ method: "GET", url: `http://notlocalhost.invalid:${plain.port}/` }));
+      assert.match(failure.message, /Failed host lookup|could not connect within 15 s/);
+      assert.equal(served, 0, "nothing reached loopback");
+    } finally {
+      await plain.close();
+    }
   });
 });
