@@ -425,6 +425,10 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
     });
 
     describe("new windows", () => {
+      // A window a page opens never runs: it is held, and closed once its opener's task is over
+      // (a moment later on a busy machine). None is left.
+      const windowsBackTo = (count: number) => eventually(async () => (await driver.windowCount()) === count, `the windows back to ${count}`, 5_000);
+
       for (const how of ["window.open", "document.open"] as const) {
         test(`${how} opens no second window and leaves the page`, async () => {
           const { view, url, recorder } = await openView(`/page/new-window-${how.replace(/\W/g, "-")}`);
@@ -432,7 +436,7 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
           const popup = driver.origin("a") + `/page/popup-${how.replace(/\W/g, "-")}`;
           const mark = driver.requests().length;
           await driver.requestNewWindow(view, how, popup);
-          assert.equal(await driver.windowCount(), windows);
+          await windowsBackTo(windows);
           assert.equal(await view.currentUrl(), url);
           assert.equal(requested(popup, mark), false);
           assert.deepEqual(recorder.consulted, []);
@@ -445,7 +449,7 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
         const popup = driver.origin("a") + "/page/opened-past-guard";
         const mark = driver.requests().length;
         await driver.openPastGuard(view, popup);
-        assert.equal(await driver.windowCount(), windows);
+        await windowsBackTo(windows);
         assert.equal(requested(popup, mark), false);
         assert.equal(await view.currentUrl(), url);
       });
@@ -464,7 +468,7 @@ export function webViewContract(name: string, makeDriver: () => Promise<Contract
             await driver.aimAtWindow(view, how, target, { name: "Ada", topic: "a&b" });
             await eventually(() => recorder.consulted.length > 0, "the hook's consultation");
             assert.deepEqual(recorder.consulted, [target]);
-            assert.equal(await driver.windowCount(), windows);
+            await windowsBackTo(windows);
             if (decision === "prevent") {
               assert.equal(await view.currentUrl(), url);
               assert.equal(requested(target, mark), false);
