@@ -109,7 +109,10 @@ describe("npm run check on a site with one page per finding", () => {
 
   test("the report opens in Chromium on its own, with a screenshot per page and the pages' texts as text", async () => {
     const pages = report.modules.flatMap((module) => module.pages);
-    assert.deepEqual(readdirSync(join(dir, "report")).filter((name) => name.endsWith(".png")).length, pages.filter((page) => page.screenshot !== null).length);
+    // A page that never loaded, or a page too busy to be drawn in time, has none.
+    const withScreenshot = pages.filter((page) => page.screenshot !== null).length;
+    for (const path of ["/links", "/throws", "/wide"]) assert.notEqual(pages.find((page) => page.id === idOf.get(path))?.screenshot ?? null, null, `the screenshot of ${path}`);
+    assert.deepEqual(readdirSync(join(dir, "report")).filter((name) => name.endsWith(".png")).length, withScreenshot);
     const browser = await launchChromium({ headless: true });
     try {
       const page = await (await browser.newContext()).newPage();
@@ -119,7 +122,7 @@ describe("npm run check on a site with one page per finding", () => {
       assert.equal(await page.title(), "Check of Comune di Prova");
       assert.equal(await page.locator("section.page").count(), pages.length);
       const shots = await page.locator("section.page img").evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length);
-      assert.ok(shots >= pages.length - 2, `${shots} screenshots shown for ${pages.length} pages`);
+      assert.equal(shots, withScreenshot, `${shots} screenshots shown for ${withScreenshot} taken`);
       assert.ok(((await page.locator(`#${idOf.get("/throws")}`).textContent()) ?? "").includes("<b>boom from the page</b>"));
       assert.equal(await page.locator("section.page li b").count(), 0, "page texts stay text");
       assert.deepEqual(requests.filter((url) => !url.startsWith("file:")), [], "the report fetches nothing");
