@@ -15,7 +15,8 @@ import { configAnswer } from "../support/config_service.ts";
 import { isolatedEnv, runCli, type CliRun } from "../support/device_run.ts";
 import { reply, startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 
-const TIMEOUT_S = 3;
+/** Short, as the silent module waits it out; long enough that ten pages side by side load within it on a busy two-core machine. */
+const TIMEOUT_S = 5;
 
 const page = (body: string, head = '<meta name="viewport" content="width=device-width, initial-scale=1">'): string =>
   `<!doctype html><html><head><meta charset="utf-8">${head}<title>t</title></head><body>${body}</body></html>`;
