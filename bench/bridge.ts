@@ -7,7 +7,6 @@
  * Page and app share the machine's clock: the page sends its wall time (time origin plus
  * `performance.now()`), the receiver subtracts it from its own.
  */
-import { pageOfView } from "../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
 import { DEFAULT_PHONE } from "../src/device/phone_profile.ts";
@@ -16,6 +15,7 @@ import { setWebViewPlatform } from "../src/platform/web_view/index.ts";
 import { createModuleView } from "../src/web_module.ts";
 import { median, percentile, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
+import { pageOfView } from "../test/support/view_page.ts";
 
 const MESSAGES = 1_000;
 const ROUNDS = 10;

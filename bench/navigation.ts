@@ -13,7 +13,6 @@
  * Each page follows its link as soon as it has loaded; a round ends when the last page of the
  * chain has loaded. Every round uses fresh paths, so nothing is served from a cache.
  */
-import { pageOfView } from "../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
@@ -23,6 +22,7 @@ import { Uri } from "../src/platform/uri/index.ts";
 import { BARE_VIEW, openFloorContext, openFloorView, prepareFloorView } from "./floor.ts";
 import { alternateAll, report } from "./support.ts";
 import { benchPage, startLocalSite } from "./fixtures/local_site.ts";
+import { pageOfView } from "../test/support/view_page.ts";
 
 const LINKS = 20;
 const WARMUP = 2;

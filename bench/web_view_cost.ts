@@ -4,7 +4,6 @@
  * a small local page until it has finished, against a bare playwright-core page in the same
  * browser loading the same page. Alternating rounds after a warm-up; medians.
  */
-import { pageOfView } from "../test/support/view_page.ts";
 import type { AddressInfo } from "node:net";
 import http from "node:http";
 import { launchWebViewBrowser } from "../src/device/chromium.ts";
@@ -13,6 +12,7 @@ import { ChromiumWebViewPlatform, phoneContextOptions } from "../src/device/web_
 import { setRuntimePermissions } from "../src/platform/permissions/index.ts";
 import { Uri } from "../src/platform/uri/index.ts";
 import { alternate, report } from "./support.ts";
+import { pageOfView } from "../test/support/view_page.ts";
 
 const pageHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="theme-color" content="#1e88e5">
 <title>bench</title></head><body><h1>A small page</h1><p>${"text ".repeat(200)}</p><a href="/next">next</a></body></html>`;

@@ -4,7 +4,6 @@
  * of the time from `setState` to the presented frame, and a web view platform that counts
  * what each view delivers to the app and which URLs its decision hook was asked about.
  */
-import { pageOfView } from "../../test/support/view_page.ts";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
@@ -13,6 +12,7 @@ import type { DialogLayer, Frame } from "../../src/platform/ui/frame.ts";
 import type { State, StatefulWidget } from "../../src/platform/ui/framework.ts";
 import type { Widget } from "../../src/platform/ui/widgets.ts";
 import type { NavigationDelegate, WebViewController, WebViewPlatform } from "../../src/platform/web_view/index.ts";
+import { pageOfView } from "../../test/support/view_page.ts";
 
 /** The text of a plain Text widget, or undefined. */
 function textOf(widget: Widget | undefined): string | undefined {

@@ -10,7 +10,6 @@
  * blur, the field removed); and no Unicode format character (category Cf) reaches either stream
  * raw, from a page's console or from a push topic whose subscription failed.
  */
-import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -39,6 +38,7 @@ import { launchInBrowser } from "../../src/main.ts";
 import { captureProcessOutput } from "./app_output.ts";
 import { ProbeDisplay } from "./app_probe.ts";
 import { type Tally, describeError, sleep, waitUntil } from "./support.ts";
+import { pageOfView } from "../../test/support/view_page.ts";
 
 /** Characters a page can use to make a line read other than it is written, or hide text in it. */
 const FORMAT_CHARACTERS = "\u202e\u2066\u2069\u200b\ufeff\u061c\u{e0041}";

@@ -6,7 +6,6 @@
  * the hook's decision for the row, where the page ends up, and that no request reached a host
  * outside the page's allow-list.
  */
-import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
@@ -24,6 +23,7 @@ import { createModuleView } from "../../src/web_module.ts";
 import { POLICY_CORPUS, SITE_HOST, type Expected, type PolicyRow } from "./policy_corpus.ts";
 import { ESCAPES, pageDocument, runEscapes } from "./policy_escapes.ts";
 import { Tally, describeError, sleep, waitUntil } from "./support.ts";
+import { pageOfView } from "../../test/support/view_page.ts";
 
 type PolicyKind = "exact" | "allowList";
 type Mode = "click" | "location" | "window.open";

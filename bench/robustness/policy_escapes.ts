@@ -14,7 +14,6 @@
  * on their own, to show that none went out at all. A `<link rel=prefetch>` is not tried: it is a
  * sub-resource fetch like `fetch()`, which no policy gates, and brings no page into the main frame.
  */
-import { pageOfView } from "../../test/support/view_page.ts";
 import http from "node:http";
 import type { Page } from "playwright-core";
 import type { ChromiumWebViewController, ChromiumWebViewPlatform } from "../../src/device/web_view/index.ts";
@@ -26,6 +25,7 @@ import { listenOnLoopback } from "../../src/sample/index.ts";
 import { createModuleView } from "../../src/web_module.ts";
 import { SITE_HOST } from "./policy_corpus.ts";
 import { type Tally, describeError, sleep, waitUntil } from "./support.ts";
+import { pageOfView } from "../../test/support/view_page.ts";
 
 const FOREIGN_HOST = "evil.net";
 /** A foreign host that is a secure context on plain HTTP, so it may register a service worker. */

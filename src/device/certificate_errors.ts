@@ -10,7 +10,6 @@ import type { Request } from "playwright-core";
 import type { CertificateFailure, ViewPage } from "./web_view/index.ts";
 import { escapeHtml } from "./html_text.ts";
 
-
 const CERTIFICATE_ERROR = /^net::ERR_(CERT_|SSL_|BAD_SSL_CLIENT_AUTH_CERT)/;
 
 const REASONS: Readonly<Record<string, string>> = {

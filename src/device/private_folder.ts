@@ -6,11 +6,11 @@ import { lstatSync, mkdirSync, type Stats } from "node:fs";
 import { dirname } from "node:path";
 
 /**
- * Makes `dir` if needed and checks, before anything is
- * written into it, that it is a real folder of this user's that no other user can reach. A new
- * folder is made by this call alone (an exclusive mkdir, mode 0700), so it cannot already be
- * another user's; one that was there is looked at itself, never through a link. `movedBy` names
- * the setting that puts the folder elsewhere.
+ * Makes `dir` if needed and checks, before anything is written into it, that it is a real folder
+ * of this user's that no other user can reach. A new folder is made by this call alone (an
+ * exclusive mkdir, mode 0700), so it cannot already be another user's; one that was there is
+ * looked at itself, never through a link. `movedBy` names the setting that puts the folder
+ * elsewhere.
  */
 export function privateDirectory(dir: string, movedBy = "TMPDIR"): string {
   mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });

@@ -20,7 +20,7 @@ export class Finger {
   /** Where the finger is down, if it is. */
   private down: { x: number; y: number } | undefined;
 
-  constructor(private readonly session: () => Promise<CDPSession>) {}
+  constructor(private readonly session: CDPSession) {}
 
   get isDown(): boolean {
     return this.down !== undefined;
@@ -33,7 +33,7 @@ export class Finger {
     if (phase === "start" && this.down !== undefined) await this.touch("cancel", this.down.x, this.down.y);
     this.down = phase === "start" || phase === "move" ? { x, y } : undefined;
     const touchPoints = phase === "start" || phase === "move" ? [{ x, y, id: 0, radiusX: 4, radiusY: 4, force: 1 }] : [];
-    await (await this.session()).send("Input.dispatchTouchEvent", { type: EVENT_TYPE[phase], touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) });
+    await this.session.send("Input.dispatchTouchEvent", { type: EVENT_TYPE[phase], touchPoints, ...(timestamp !== undefined ? { timestamp } : {}) });
   }
 
   /** A whole drag from (x, y) by (dx, dy), the finger resting before it lifts: the page moves by the distance. */

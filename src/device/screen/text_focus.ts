@@ -95,7 +95,7 @@ const watchExpression = String.raw`new Promise((resolve) => {
 export type FocusEnd = "gone" | "replaced";
 
 export class TextFocus {
-  constructor(private readonly session: () => Promise<CDPSession>) {}
+  constructor(private readonly session: CDPSession) {}
 
   /**
    * Whether the focused element takes text. With `afterTap`, read once a tap's own events have
@@ -120,7 +120,7 @@ export class TextFocus {
   async whenGone(): Promise<FocusEnd> {
     const frame = await this.focusedFieldFrame(false).catch(() => undefined);
     if (frame === undefined) return "gone";
-    const session = await this.session();
+    const { session } = this;
     try {
       const { result } = (await session.send("Runtime.evaluate", { contextId: frame.contextId, expression: watchExpression, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown } };
       return result.value === "replaced" ? "replaced" : "gone";
@@ -132,7 +132,7 @@ export class TextFocus {
 
   /** The frame whose focused element takes text, with its context in the device's world; undefined when none. */
   private async focusedFieldFrame(afterTap: boolean): Promise<{ contextId: number } | undefined> {
-    const session = await this.session();
+    const { session } = this;
     const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     let frameId = frameTree.frame.id;
     for (let depth = 0; depth < FRAME_DEPTH; depth++) {

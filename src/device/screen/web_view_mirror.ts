@@ -69,8 +69,8 @@ export class WebViewMirror {
   ) {
     this.page = view.page;
     this.frames = new LatestWins(sink, (error) => failure("showing a web view frame", error));
-    this.finger = new Finger(() => this.cdp());
-    this.textFocus = new TextFocus(() => this.cdp());
+    this.finger = new Finger(view.session);
+    this.textFocus = new TextFocus(view.session);
   }
 
   get shownArea(): Area | undefined {
@@ -197,11 +197,6 @@ export class WebViewMirror {
     // The session is the view's own: it stays, only the cast ends.
     if (!this.view.crashed) await settledWithin(this.hide(), CLOSE_STEP_MS);
     this.view.screencast.frames(undefined);
-  }
-
-  /** The view's session, for the finger and the focus check. */
-  private cdp(): Promise<ViewPage["session"]> {
-    return Promise.resolve(this.view.session);
   }
 
   /** The page's scale as the area shows it: the newest picture's, or else the renderer's own. */

@@ -188,7 +188,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   /** Opens a page for a view; it counts as opening from before the context is asked until it is in `pages`. */
   private openPage(): Promise<ViewPage> {
-    const opened = this.pages.opened(
+    return this.pages.opened(
       (async () => {
         const context = await this.context;
         const view = await ViewPage.open(context, this.phone, this.browser.version(), this.failure);
@@ -199,7 +199,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         return view;
       })(),
     );
-    return opened;
   }
 
   /**
